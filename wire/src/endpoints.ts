@@ -1,0 +1,68 @@
+/**
+ * The backend's endpoint table: every key the client calls, its path and the
+ * HTTP method the callers use. Both the client (to send) and the server (to
+ * register routes) read it, so a path is written in exactly one place.
+ *
+ * Two pairs of keys share a path on purpose (`getDemand`/`getsupplierdemandOne`,
+ * `changeState`/`getRepair`); they stay separate keys.
+ */
+export const endpoints = {
+  login: { path: '/userInfo/login', method: 'POST' },
+  logout: { path: '/userInfo/logout', method: 'POST' },
+  bindCar: { path: '/handover/bind', method: 'GET' },
+  sendMsg: { path: '/msg/sendCodeMsg', method: 'GET' },
+  getList: { path: '/supplierdemandPlan/allTask', method: 'GET' },
+  getsupplierdemandOne: { path: '/supplierdemandPlan/getOne', method: 'GET' },
+  getListByPage: { path: '/supplierdemandPlan/allTaskByPage', method: 'GET' },
+  getMenwei: { path: '/handover/time', method: 'GET' },
+  getWeight: { path: '/weightInfo/all', method: 'GET' },
+  saveWeight: { path: '/weightInfo/save', method: 'GET' },
+  checkGetNo: { path: '/milkCylinder/check', method: 'GET' },
+  putMilk: { path: '/milkCylinder/save', method: 'POST' },
+  updatePut: { path: '/milkCylinder/update', method: 'POST' },
+  delPut: { path: '/milkCylinder/del', method: 'POST' },
+  /** Lives on the separate temperature service; the client prefixes its configured address. */
+  getCylindert: { path: '/cipResult/getMilkTankTemperature', method: 'GET' },
+  putMilkInfo: { path: '/milkCylinder/all', method: 'GET' },
+  saveTest: { path: '/supplierDetection/create', method: 'POST' },
+  getTest: { path: '/naiyuanCheckItem/all', method: 'GET' },
+  getLineInfo: { path: '/factorymilkTank/getMilkTank', method: 'GET' },
+  updatGet: { path: '/factorymilkTank/update', method: 'POST' },
+  changeState: { path: '/freshmilkTransport/update', method: 'POST' },
+  finishPut: { path: '/handover/milkfinish', method: 'GET' },
+  finishGet: { path: '/handover/factorymilkfinish', method: 'GET' },
+  getCleanType: { path: '/carCip/cleanType', method: 'GET' },
+  getCleanInfo: { path: '/carCipSeal/latelyCarCipSeal', method: 'GET' },
+  saveClean: { path: '/carCipSeal/save', method: 'POST' },
+  updateClean: { path: '/carCipSeal/update', method: 'POST' },
+  endClean: { path: '/carCip/save', method: 'POST' },
+  getCleanHistory: { path: '/carCip/all', method: 'GET' },
+  getSecret: { path: '/qrcode/decrypt', method: 'POST' },
+  encrypt: { path: '/qrcode/encrypt', method: 'POST' },
+  getDemand: { path: '/supplierdemandPlan/getOne', method: 'GET' },
+  getDetail: { path: '/handoverDetails/details', method: 'GET' },
+  getSign: { path: '/wx/getSignature', method: 'GET' },
+  getImage: { path: '/assets/uploadImg', method: 'POST' },
+  sampleInfo: { path: '/sampleInfo/all', method: 'GET' },
+  saveSample: { path: '/sampleInfo/save', method: 'POST' },
+  updateSample: { path: '/sampleInfo/update', method: 'POST' },
+  delSample: { path: '/sampleInfo/del', method: 'POST' },
+  getMap: { path: '/carGps/getCarGpsByHandOver', method: 'GET' },
+  /** Not requested by the client: handed to the background location reporter. */
+  saveMap: { path: '/carGps/save', method: 'POST' },
+  getRepair: { path: '/freshmilkTransport/update', method: 'POST' },
+  updateHandover: { path: '/supplierdemandPlan/update', method: 'POST' },
+  updateCleanAll: { path: '/carCipSeal/updateByCarplate', method: 'POST' },
+  getCarInfo: { path: '/transporterInfo/getOne', method: 'GET' },
+  isClean: { path: '/carCip/checkCarplate', method: 'GET' },
+  putQianfeng: { path: '/carCipSeal/byCarplate', method: 'GET' },
+  noteMilkNum: { path: '/freshmilkProduce/save', method: 'POST' },
+  getFactory: { path: '/supplierInfo/allbyfront', method: 'GET' },
+  getAllCarHead: { path: '/transporterInfo/allCarno', method: 'GET' },
+  changeHead: { path: '/changeCarnoLog/change', method: 'POST' },
+  getDriverInfo: { path: '/driverInfo/getOne', method: 'GET' },
+  getCylinderInfo: { path: '/transporterInfo/getCylinders', method: 'GET' },
+} as const satisfies Record<string, { path: `/${string}`; method: 'GET' | 'POST' }>
+
+export type EndpointKey = keyof typeof endpoints
+export type HttpMethod = (typeof endpoints)[EndpointKey]['method']

@@ -1,0 +1,44 @@
+import { Type, type Static } from 'typebox'
+
+/** A ranch or factory the account may act for. */
+export const SiteRecord = Type.Object({
+  numbering: Type.String(),
+  name: Type.String(),
+})
+export type SiteRecord = Static<typeof SiteRecord>
+
+/** Form of `login`: the account name travels as `phone`. */
+export const LoginForm = Type.Object({
+  phone: Type.String(),
+  password: Type.String(),
+})
+export type LoginForm = Static<typeof LoginForm>
+
+/** `data` of a successful `login`. */
+export const LoginReply = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  phone: Type.String(),
+  /** 1: the account belongs to a ranch; 2: to a factory. */
+  deptNo: Type.Integer(),
+  deptCode: Type.String(),
+  /** The account's roles, comma-separated role numbers 0..11. */
+  type: Type.String(),
+  factoryInfos: Type.Array(SiteRecord),
+  supplierInfos: Type.Array(SiteRecord),
+  /** Bearer token of the new session; kept in memory only by the client. */
+  token: Type.String(),
+})
+export type LoginReply = Static<typeof LoginReply>
+
+/** Query of `getSign`. */
+export const SignQuery = Type.Object({ shareUrl: Type.String() })
+
+/** Reply of `getSign`: the four values at the top level, not in an envelope. */
+export const SignReply = Type.Object({
+  appId: Type.String(),
+  timestamp: Type.String(),
+  nonceStr: Type.String(),
+  signature: Type.String(),
+})
+export type SignReply = Static<typeof SignReply>
