@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { api, setDomain } from './endpoints'
+import { configureHttp, get, getJson, post } from './http'
+import { advancePageGeneration } from './pageGeneration'
+import { getSessionToken, setSessionToken } from './session'
+import { useAppStore } from './store'
+import { fakeTransport, settle } from './testing/fakeTransport'
+import { toast } from './overlays/toast'
+
+vi.mock('./overlays/toast', () => ({ toast: { info: vi.fn() } }))
+
+const ok = { body: { success: true, data: 1, error: '' } }
+
+/** Runs a request and reports whether its promise settled. */
+async function outcome<T>(request: Promise<T>) {
+  let value: T | undefined
+  let settled = false
+  request.then(
+    (v) => ((value = v), (settled = true)),
+    () => (settled = true),
+  )
+  await settle()
+  return { settled, value }
+}
+
+describe('http', () => {
+  let toLogin: ReturnType<typeof vi.fn<() => void>>
+
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    setDomain('')
+    setSessionToken('')
+    toLogin = vi.fn<() => void>()
+    vi.mocked(toast.info).mockClear()
+  })
+
+  function use(table: Parameters<typeof fakeTransport>[0]) {
+    const fake = fakeTransport(table)
+    configureHttp({ transport: fake.transport, toLogin })
+    return fake
+  }
+
+  it('applies the address rule at request time and never prefixes twice', async () => {
+    const fake = use({ '/userInfo/login': ok, '/cipResult/getMilkTankTemperature': ok })
+    await post(api.login, { phone: 'a', password: 'b' })
+    setDomain('http://127.0.0.1:8081')
+    await post(api.login, { phone: 'a', password: 'b' })
+    await get(api.getCylindert)
+    expect(fake.sent.map((r) => r.url)).toEqual([
+      '/userInfo/login',
+      'http://127.0.0.1:8081/userInfo/login',
+      'http://127.0.0.1:8090/cipResult/getMilkTankTemperature',
+    ])
+  })
+
+  it('encodes GET fields as a query and POST fields as a multipart form', async () => {
+    const fake = use({ '/a': ok, '/b': ok, '/userInfo/logout': ok })
+    await get('/a', { handoverno: 'J 01&2', statusStr: [1, 2], n: 3, skipped: undefined })
+    await post('/b', { text: '牧场', count: 0, flag: false })
+    await post(api.logout)
+    expect(fake.sent[0]?.url).toBe('/a?handoverno=J+01%262&statusStr=1%2C2&n=3')
+    expect(fake.sent[1]).toMatchObject({
+      method: 'POST',
+      form: { text: '牧场', count: '0', flag: 'false' },
+    })
+    expect(fake.sent[2]).toMatchObject({ method: 'POST', form: undefined })
+  })
+
+  it('hands any reply that is an envelope to the caller whole, whatever its status', async () => {
+    const refusal = { success: false, data: null, error: '密码错误' }
+    use({ '/userInfo/login': { status: 400, body: refusal } })
+    expect(await post(api.login, { phone: 'a', password: 'b' })).toEqual(refusal)
+  })
+
+  it('sends the bearer token only to the backend', async () => {
+    const fake = use({
+      '/a': ok,
+      '/cipResult/getMilkTankTemperature': ok,
+      '/seal/1': ok,
+    })
+    setSessionToken('t0k')
+    await get('/a') // domain '': the page's own origin
+    setDomain('http://127.0.0.1:80')
+    await get('/a')
+    await get('http://127.0.0.1:8080/a') // looks alike, is another server
+    await get(api.getCylindert)
+    await get('http://127.0.0.1:9000/seal/1')
+    expect(fake.sent.map((r) => r.headers.Authorization)).toEqual([
+      'Bearer t0k',
+      'Bearer t0k',
+      undefined,
+      undefined,
+      undefined,
+    ])
+  })
+
+  it.each([
+    ['the transport throws', { fail: 'offline' }],
+    ['the body is not JSON', { raw: '<html>bad gateway</html>', status: 502 }],
+    ['a 5xx without envelope', { status: 500, body: { message: 'boom' } }],
+  ])(
+    'on a transport failure (%s) turns the overlay off, toasts and never resolves',
+    async (_, answer) => {
+      use({ '/a': answer })
+      useAppStore().updateLoading(true)
+      const result = await outcome(get('/a'))
+      expect(result.settled).toBe(false)
+      expect(useAppStore().isLoading).toBe(false)
+      expect(toast.info).toHaveBeenCalledWith({ msg: '网络连接失败，请检查网络', duration: 1500 })
+    },
+  )
+
+  it('on 401 ends the session and returns to the login page', async () => {
+    use({ '/a': { status: 401, body: { success: false, data: null, error: '未登录' } } })
+    const store = useAppStore()
+    store.styles = '1,2'
+    setSessionToken('old')
+    const result = await outcome(get('/a'))
+    expect(result.settled).toBe(false)
+    expect(toast.info).toHaveBeenCalledWith({ msg: '登录已过期，请重新登录', duration: 1500 })
+    expect(store.styles).toBeUndefined()
+    expect(getSessionToken()).toBe('')
+    expect(toLogin).toHaveBeenCalledOnce()
+  })
+
+  it('drops a reply that arrives after its page was left, but not an app-level one', async () => {
+    const fake = use({ '/a': { hold: true }, '/wx/getSignature': { hold: true } })
+    const pageRequest = outcome(get('/a'))
+    const appRequest = outcome(getJson(api.getSign, { shareUrl: 'x' }, { appLevel: true }))
+    advancePageGeneration()
+    fake.release({ success: true, data: 1, error: '' })
+    fake.release({ appId: 'w' })
+    expect((await pageRequest).settled).toBe(false)
+    expect((await appRequest).value).toEqual({ appId: 'w' })
+  })
+
+  it('keeps app-level failures silent', async () => {
+    use({})
+    await expect(getJson(api.getSign, {}, { appLevel: true })).rejects.toThrow()
+    expect(toast.info).not.toHaveBeenCalled()
+  })
+})

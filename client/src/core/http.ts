@@ -1,0 +1,196 @@
+import type { Envelope } from '@milk/wire'
+import { api } from './endpoints'
+import { currentPageGeneration } from './pageGeneration'
+import { clearSessionToken, getSessionToken } from './session'
+import { useAppStore } from './store'
+import { toast } from './overlays/toast'
+
+/** Request fields: numbers and flags travel as their text, lists comma-joined, absent ones are left out. */
+export type FieldValue = string | number | boolean | readonly (string | number)[] | null | undefined
+export type Fields = Record<string, FieldValue>
+
+export interface RequestOptions {
+  /**
+   * App-level requests (the navigation's signature request) are not tied to
+   * the page that sent them, and fail silently: their promise rejects, no
+   * message is shown and nothing else changes.
+   */
+  appLevel?: boolean
+}
+
+/** The part of `fetch` the module needs; tests hand in a fake. */
+export type Transport = (url: string, init: RequestInit) => Promise<Response>
+
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络'
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录'
+
+interface HttpConfig {
+  transport: Transport
+  /** Leaves for the login page once the session has expired. */
+  toLogin: () => void
+}
+
+const config: HttpConfig = {
+  transport: (url, init) => fetch(url, init),
+  toLogin: () => undefined,
+}
+
+/** Sets the transport and the way back to the login page (start-up; tests). */
+export function configureHttp(options: Partial<HttpConfig>): void {
+  Object.assign(config, options)
+}
+
+/** Thrown for app-level requests whose transport failed; page requests never see it. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+/** The address rule: an address that does not start with "http" goes to `domain`, read now. */
+export function resolveAddress(address: string): string {
+  return address.startsWith('http') ? address : api.domain + address
+}
+
+/**
+ * Whether an address belongs to our backend, the only place the session
+ * token may go: under `domain`, or the page's own origin while `domain` is
+ * empty. The temperature service and password seal servers never get it.
+ */
+export function isBackendAddress(url: string): boolean {
+  if (api.domain) {
+    if (!url.startsWith(api.domain)) return false
+    // "http://host:80" must not claim "http://host:8080/…".
+    const rest = url.slice(api.domain.length)
+    return rest === '' || /^[/?#]/.test(rest)
+  }
+  if (!url.startsWith('http')) return true
+  try {
+    return new URL(url).origin === location.origin
+  } catch {
+    // An unparsable absolute address is certainly not ours.
+    return false
+  }
+}
+
+function fieldText(value: Exclude<FieldValue, undefined>): string {
+  if (value === null) return ''
+  if (Array.isArray(value)) return value.join(',')
+  return String(value)
+}
+
+function presentFields(fields: Fields | undefined): [string, string][] {
+  return Object.entries(fields ?? {}).flatMap(([name, value]) =>
+    value === undefined ? [] : [[name, fieldText(value)] as [string, string]],
+  )
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && 'success' in body
+}
+
+/** A promise that never settles: the caller's handler must not run without a reply. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined)
+}
+
+type Outcome =
+  | { kind: 'reply'; body: unknown }
+  | { kind: 'expired' }
+  | { kind: 'failed'; reason: string; status?: number }
+
+async function exchange(url: string, init: RequestInit, backend: boolean): Promise<Outcome> {
+  let response: Response
+  try {
+    response = await config.transport(url, init)
+  } catch (error) {
+    return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) }
+  }
+  if (response.status === 401 && backend) return { kind: 'expired' }
+  let body: unknown
+  try {
+    body = JSON.parse(await response.text())
+  } catch {
+    return { kind: 'failed', reason: 'reply is not JSON', status: response.status }
+  }
+  // Refusals come as 4xx with the envelope: they are replies like any other.
+  if (response.ok || isEnvelope(body)) return { kind: 'reply', body }
+  return { kind: 'failed', reason: `HTTP ${response.status}`, status: response.status }
+}
+
+async function send<T>(
+  method: 'GET' | 'POST',
+  address: string,
+  fields: Fields | null | undefined,
+  options: RequestOptions,
+): Promise<T> {
+  const generation = currentPageGeneration()
+  let url = resolveAddress(address)
+  const init: RequestInit = { method, headers: {} }
+  if (method === 'GET') {
+    const query = new URLSearchParams(presentFields(fields ?? undefined)).toString()
+    if (query) url += (url.includes('?') ? '&' : '?') + query
+  } else if (fields) {
+    const form = new FormData()
+    for (const [name, value] of presentFields(fields)) form.append(name, value)
+    init.body = form
+  }
+  const backend = isBackendAddress(url)
+  const token = getSessionToken()
+  if (backend && token) init.headers = { Authorization: `Bearer ${token}` }
+
+  const outcome = await exchange(url, init, backend)
+  if (options.appLevel) {
+    if (outcome.kind === 'reply') return outcome.body as T
+    throw new TransportError(
+      outcome.kind === 'expired' ? 'session expired' : outcome.reason,
+      outcome.kind === 'failed' ? outcome.status : 401,
+    )
+  }
+  // The user left the page that sent this request: its reply must change nothing.
+  if (generation !== currentPageGeneration()) return never()
+  if (outcome.kind === 'reply') return outcome.body as T
+
+  const store = useAppStore()
+  store.updateLoading(false)
+  if (outcome.kind === 'expired') {
+    toast.info({ msg: SESSION_EXPIRED_TEXT, duration: 1500 })
+    store.styles = undefined
+    clearSessionToken()
+    config.toLogin()
+  } else {
+    toast.info({ msg: NETWORK_FAILURE_TEXT, duration: 1500 })
+  }
+  return never()
+}
+
+/** GET with the fields as a URL-encoded query; resolves with the whole reply envelope. */
+export function get<T = unknown>(
+  address: string,
+  query?: Fields,
+  options: RequestOptions = {},
+): Promise<Envelope<T>> {
+  return send<Envelope<T>>('GET', address, query, options)
+}
+
+/** POST with the fields as a multipart form (none: no body); resolves with the whole reply envelope. */
+export function post<T = unknown>(
+  address: string,
+  form?: Fields | null,
+  options: RequestOptions = {},
+): Promise<Envelope<T>> {
+  return send<Envelope<T>>('POST', address, form, options)
+}
+
+/** GET of a reply that is not an envelope (the WeChat signature). */
+export function getJson<T>(
+  address: string,
+  query?: Fields,
+  options: RequestOptions = {},
+): Promise<T> {
+  return send<T>('GET', address, query, options)
+}

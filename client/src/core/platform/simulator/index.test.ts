@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { whenShellReady } from '../shell'
+import { isSimulatorAsked, startSimulatorIfAsked } from './index'
+
+function simulatorRoot(): ShadowRoot {
+  const root = document.getElementById('terminal-simulator')?.shadowRoot
+  if (!root) throw new Error('simulator not drawn')
+  return root
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  delete window.terminalBridge
+  delete window.terminalSimulator
+  document.getElementById('terminal-simulator')?.remove()
+  document.body.style.paddingTop = ''
+  history.replaceState(null, '', '/')
+})
+
+describe('isSimulatorAsked', () => {
+  it.each([
+    ['?terminal=sim', true],
+    ['?styleNo=3&terminal=sim', true],
+    ['?terminal=sim&styleNo=3', true],
+    ['?terminal=simulator', false],
+    ['?xterminal=sim', false],
+    ['', false],
+  ])('%j → %s', (search, asked) => {
+    expect(isSimulatorAsked(search)).toBe(asked)
+  })
+})
+
+describe('startSimulatorIfAsked', () => {
+  it('does nothing unless the address asks for it', async () => {
+    history.replaceState(null, '', '/?styleNo=1#/login?terminal=sim')
+    await startSimulatorIfAsked()
+    expect(window.terminalBridge).toBeUndefined()
+    expect(document.getElementById('terminal-simulator')).toBeNull()
+  })
+
+  it('installs a bridge that becomes ready, draws the bar above the page and toasts for 2 s', async () => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    document.body.innerHTML = '<div id="app"></div>'
+    history.replaceState(null, '', '/?terminal=sim#/login')
+    await startSimulatorIfAsked()
+    const bridge = window.terminalBridge!
+    expect(bridge.ready).toBe(false)
+    const ready = whenShellReady()
+    await vi.advanceTimersByTimeAsync(0)
+    await ready
+    expect(bridge.ready).toBe(true)
+
+    const root = simulatorRoot()
+    expect(document.getElementById('app')!.contains(root.host)).toBe(false)
+    bridge.navBar!.create()
+    bridge.navBar!.setTitle('奶源追溯')
+    expect(root.querySelector('.nav-title')!.textContent).toBe('奶源追溯')
+    expect(document.body.style.paddingTop).toBe('44px')
+
+    bridge.toast('再按一次返回键退出', 'bottom')
+    const toast = root.querySelector('.toast')!
+    expect(toast.classList.contains('shown')).toBe(true)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(toast.classList.contains('shown')).toBe(false)
+    expect(window.terminalSimulator!.toasts).toEqual(['再按一次返回键退出'])
+  })
+
+  it('lets the panel and the drawn back button act as scanner and back key', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    window.terminalSimulatorCodes = [{ label: '交接单 H001', code: '07abc' }]
+    history.replaceState(null, '', '/?terminal=sim')
+    await startSimulatorIfAsked()
+    const bridge = window.terminalBridge!
+    const root = simulatorRoot()
+
+    const back = vi.fn()
+    bridge.onBackKey(back)
+    root.querySelector<HTMLButtonElement>('.nav-back')!.click()
+    expect(back).toHaveBeenCalledTimes(1)
+
+    root.querySelector<HTMLButtonElement>('.handle')!.click()
+    await vi.waitFor(() => expect(root.querySelector('.codes button')).not.toBeNull())
+    const scanned = new Promise<string>((resolve) => bridge.scan(resolve))
+    root.querySelector<HTMLButtonElement>('.codes button')!.click()
+    await expect(scanned).resolves.toBe('07abc')
+    delete window.terminalSimulatorCodes
+  })
+
+  it('quits into an overlay instead of closing the tab', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    history.replaceState(null, '', '/?terminal=sim')
+    await startSimulatorIfAsked()
+    window.terminalBridge!.quit()
+    expect(window.terminalSimulator!.quitCount).toBe(1)
+    const overlay = simulatorRoot().querySelector('.quit')!
+    expect(overlay.classList.contains('shown')).toBe(true)
+    expect(overlay.textContent).toContain('应用已退出')
+  })
+})

@@ -1,0 +1,73 @@
+/** A code offered in the simulator's panel, ready to "scan". */
+export interface SampleCode {
+  label: string
+  code: string
+}
+
+declare global {
+  interface Window {
+    /** Sample codes for the simulator's panel, set by a test page or by hand before start-up. */
+    terminalSimulatorCodes?: unknown
+  }
+}
+
+/** The panel's list stays short: it is a picking aid, not a code register. */
+const MAX_SAMPLE_CODES = 40
+
+/** Where a demo server offers printed codes of its demo data. */
+export const DEMO_CODES_ADDRESS = '/demo/codes'
+
+/**
+ * Reads a list of sample codes: an array (or an envelope whose `data` is an
+ * array) of texts or of records with `code` (or `text`) and an optional
+ * `label` (or `name`). Entries of any other shape are skipped, never fatal:
+ * the list comes from outside the app.
+ */
+export function parseSampleCodes(value: unknown): SampleCode[] {
+  const list = Array.isArray(value) ? value : isRecord(value) ? value.data : undefined
+  if (!Array.isArray(list)) return []
+  const codes: SampleCode[] = []
+  for (const entry of list) {
+    const code = sampleCode(entry)
+    if (code) codes.push(code)
+    if (codes.length === MAX_SAMPLE_CODES) break
+  }
+  return codes
+}
+
+function sampleCode(entry: unknown): SampleCode | undefined {
+  if (typeof entry === 'string') return entry === '' ? undefined : { label: entry, code: entry }
+  if (!isRecord(entry)) return undefined
+  const code = textOf(entry.code) ?? textOf(entry.text)
+  if (!code) return undefined
+  return { label: textOf(entry.label) ?? textOf(entry.name) ?? code, code }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+/**
+ * The sample codes: those the page set in `window.terminalSimulatorCodes`,
+ * else those the demo server answers at `/demo/codes`, else none. A server
+ * without that address, or an answer that is not JSON, just gives none.
+ */
+export async function loadSampleCodes(
+  fetchText: (address: string) => Promise<Response> = (address) => fetch(address),
+): Promise<SampleCode[]> {
+  if (window.terminalSimulatorCodes !== undefined) {
+    return parseSampleCodes(window.terminalSimulatorCodes)
+  }
+  try {
+    const reply = await fetchText(DEMO_CODES_ADDRESS)
+    if (!reply.ok) return []
+    return parseSampleCodes(await reply.json())
+  } catch {
+    // No demo server, or not JSON: the panel simply offers no samples.
+    return []
+  }
+}

@@ -1,0 +1,185 @@
+/**
+ * The WeChat in-app browser's JS SDK, as far as this client uses it.
+ *
+ * The page document loads the SDK with
+ * `<script async id="wechat-sdk" src="https://res.wx.qq.com/open/js/jweixin-1.2.0.js">`:
+ * async, so a terminal or a browser without internet starts at once. Nothing
+ * here waits for the script during start-up; the first caller that needs the
+ * SDK waits for the tag to load or fail, 10 s at most.
+ *
+ * What a fake SDK (browser tests serve one at the address above) must provide
+ * as `window.wx`:
+ * - `config(options)`: takes `debug`, `appId`, `timestamp`, `nonceStr`,
+ *   `signature`, `jsApiList`; afterwards calls every function registered with
+ *   `ready` (accepted) or with `error`, passing `{ errMsg }` (refused);
+ * - `ready(fn)` and `error(fn)`: register those functions;
+ * - `scanQRCode(options)`: takes `needResult` and `scanType`, then calls
+ *   `options.success({ resultStr })` with the scanned text, or
+ *   `options.cancel()` / `options.fail({ errMsg })`.
+ */
+
+export interface WechatSignature {
+  appId: string
+  timestamp: string
+  nonceStr: string
+  signature: string
+}
+
+export interface WechatConfig extends WechatSignature {
+  debug: boolean
+  jsApiList: string[]
+}
+
+export interface WechatError {
+  errMsg?: string
+}
+
+export interface WechatScanOptions {
+  needResult: 0 | 1
+  scanType: Array<'qrCode' | 'barCode'>
+  success?: (result: { resultStr?: unknown }) => void
+  fail?: (error: WechatError) => void
+  cancel?: () => void
+}
+
+export interface WechatSdk {
+  config(options: WechatConfig): void
+  ready(handler: () => void): void
+  error(handler: (error: WechatError) => void): void
+  scanQRCode(options: WechatScanOptions): void
+}
+
+declare global {
+  interface Window {
+    wx?: WechatSdk
+  }
+}
+
+/** Id of the SDK's script tag in the page document. */
+export const WECHAT_SDK_SCRIPT_ID = 'wechat-sdk'
+
+/** How long the first caller waits for a script tag that neither loads nor fails. */
+const SDK_WAIT_MS = 10_000
+
+/** How long a configuration waits for the SDK's verdict before it counts as failed. */
+const CONFIG_WAIT_MS = 10_000
+
+let scriptSettled: Promise<void> | undefined
+
+/**
+ * The SDK once its script tag has loaded or failed, or after 10 s; undefined
+ * when there is none (no tag, a failed load, a plain browser). Never rejects.
+ * Once the wait is over, later calls answer at once with whatever `window.wx`
+ * holds then, so a script that arrives late is still picked up.
+ */
+export function getWechatSdk(): Promise<WechatSdk | undefined> {
+  if (window.wx) return Promise.resolve(window.wx)
+  scriptSettled ??= waitForScript()
+  return scriptSettled.then(() => window.wx)
+}
+
+function waitForScript(): Promise<void> {
+  const tag = document.getElementById(WECHAT_SDK_SCRIPT_ID)
+  if (!tag) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, SDK_WAIT_MS)
+    function done() {
+      clearTimeout(timer)
+      tag?.removeEventListener('load', done)
+      tag?.removeEventListener('error', done)
+      resolve()
+    }
+    tag.addEventListener('load', done)
+    tag.addEventListener('error', done)
+  })
+}
+
+/** Configurations waiting for the SDK's verdict; `ready` and `error` settle all of them. */
+interface PendingConfig {
+  resolve(): void
+  reject(error: Error): void
+}
+const pendingConfigs = new Set<PendingConfig>()
+const sdksWithHandlers = new WeakSet<WechatSdk>()
+
+/**
+ * Configures the SDK with a signature that the backend made for this page's
+ * address, enabling the scanner. Rejects when there is no SDK, when the SDK
+ * refuses the signature, or when it gives no verdict in 10 s; callers ignore
+ * the failure (scanning then simply yields nothing).
+ */
+export async function configureWechat(sign: WechatSignature): Promise<void> {
+  const sdk = await getWechatSdk()
+  if (!sdk) throw new Error('WeChat SDK not available')
+  listenForVerdicts(sdk)
+  await new Promise<void>((resolve, reject) => {
+    const entry: PendingConfig = {
+      resolve: () => settle(resolve),
+      reject: (error) => settle(() => reject(error)),
+    }
+    const timer = setTimeout(
+      () => entry.reject(new Error('WeChat SDK gave no verdict on the configuration')),
+      CONFIG_WAIT_MS,
+    )
+    function settle(finish: () => void) {
+      clearTimeout(timer)
+      pendingConfigs.delete(entry)
+      finish()
+    }
+    pendingConfigs.add(entry)
+    try {
+      sdk.config({
+        debug: false,
+        appId: sign.appId,
+        timestamp: sign.timestamp,
+        nonceStr: sign.nonceStr,
+        signature: sign.signature,
+        jsApiList: ['scanQRCode'],
+      })
+    } catch (error) {
+      entry.reject(error instanceof Error ? error : new Error(String(error)))
+    }
+  })
+}
+
+/**
+ * The SDK keeps every handler given to `ready` and `error`, and the navigation
+ * configures it after every page change, so the handlers are registered once
+ * per SDK object and settle whatever configurations are waiting.
+ */
+function listenForVerdicts(sdk: WechatSdk): void {
+  if (sdksWithHandlers.has(sdk)) return
+  sdksWithHandlers.add(sdk)
+  sdk.ready(() => {
+    for (const entry of [...pendingConfigs]) entry.resolve()
+  })
+  sdk.error((error) => {
+    const reason = new Error(`WeChat SDK refused the configuration: ${error?.errMsg ?? ''}`)
+    for (const entry of [...pendingConfigs]) entry.reject(reason)
+  })
+}
+
+/**
+ * Scans a QR or bar code with the SDK and resolves with the text; undefined
+ * when there is no SDK, the user cancels, or the scan fails.
+ */
+export async function wechatScan(): Promise<string | undefined> {
+  const sdk = await getWechatSdk()
+  if (!sdk) return undefined
+  return new Promise((resolve) => {
+    try {
+      sdk.scanQRCode({
+        needResult: 1,
+        scanType: ['qrCode', 'barCode'],
+        success: (result) =>
+          resolve(typeof result?.resultStr === 'string' ? result.resultStr : undefined),
+        fail: () => resolve(undefined),
+        cancel: () => resolve(undefined),
+      })
+    } catch (error) {
+      // An unconfigured or broken SDK counts as a failed scan: the caller shows nothing.
+      console.warn('WeChat scan failed', error)
+      resolve(undefined)
+    }
+  })
+}

@@ -1,0 +1,87 @@
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
+import type { SignReply } from '@milk/wire'
+import { routes } from './routes'
+import { chooseDirection } from './direction'
+import { externalAddress } from './externalAddress'
+import { showNavBar } from './navBar'
+import { useAppStore } from '../store'
+import { api } from '../endpoints'
+import { getJson } from '../http'
+import { advancePageGeneration } from '../pageGeneration'
+import { isTerminalMode } from '../platform/shell'
+import { configureWechat } from '../platform/wechat'
+import { launchStorage, type TextStorage } from '../platform/storage'
+
+export interface AppRouterOptions {
+  history?: RouterHistory
+  /** Per-launch storage holding the first-visit numbers. */
+  storage?: TextStorage
+  /** Sends the window to an absolute address. */
+  openExternal?: (address: string) => void
+  /** The page address, for the signature's `shareUrl`. */
+  pageAddress?: () => string
+}
+
+/** Asks for the WeChat signature of this page and configures the SDK; any failure is ignored. */
+function configureWechatForPage(pageAddress: string): void {
+  const shareUrl = pageAddress.split('#')[0] ?? ''
+  getJson<SignReply>(api.getSign, { shareUrl }, { appLevel: true })
+    .then((sign) =>
+      configureWechat({
+        appId: sign.appId,
+        timestamp: sign.timestamp,
+        nonceStr: sign.nonceStr,
+        signature: sign.signature,
+      }),
+    )
+    .catch(() => {
+      // Outside WeChat, or without a signature, scanning through WeChat is simply unavailable.
+    })
+}
+
+/**
+ * Builds the navigation: the route table, the transition and login rules
+ * before each change and the after-change work. Building it starts the
+ * launch's visit numbering afresh.
+ */
+export function createAppRouter(options: AppRouterOptions = {}): Router {
+  const storage = options.storage ?? launchStorage
+  const openExternal = options.openExternal ?? ((address) => window.location.assign(address))
+  const pageAddress = options.pageAddress ?? (() => window.location.href)
+
+  storage.clear()
+  storage.set('/', '0')
+
+  const router = createRouter({ history: options.history ?? createWebHashHistory(), routes })
+
+  router.beforeEach((to, from) => {
+    const store = useAppStore()
+    store.updateLoading(true)
+    store.updateDirection(chooseDirection(to.path, from.path, storage))
+    const external = externalAddress(to.path)
+    if (external !== undefined) {
+      store.updateLoading(false)
+      openExternal(external)
+      return false
+    }
+    if (!store.styles && to.path !== '/login') {
+      store.updateLoading(false)
+      return false
+    }
+    return true
+  })
+
+  router.afterEach((to, _from, failure) => {
+    const store = useAppStore()
+    if (failure) {
+      store.updateLoading(false)
+      return
+    }
+    advancePageGeneration()
+    if (isTerminalMode()) showNavBar(to.name !== 'login')
+    configureWechatForPage(pageAddress())
+    store.updateLoading(false)
+  })
+
+  return router
+}

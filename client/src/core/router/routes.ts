@@ -1,0 +1,64 @@
+import type { RouteRecordRaw } from 'vue-router'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The page's Chinese title, shown by pages that are not built yet. */
+    title?: string
+  }
+}
+
+const TabLayout = () => import('./TabLayout.vue')
+const LoginPage = () => import('../../signin/LoginPage.vue')
+const RoleMenuPage = () => import('../../signin/RoleMenuPage.vue')
+// Pages still to come share one plain placeholder that names them.
+const PlaceholderPage = () => import('../PlaceholderPage.vue')
+
+/** A page route that shows the placeholder until its page is built. */
+function upcoming(path: string, name: string, title: string): RouteRecordRaw {
+  return { path, name, component: PlaceholderPage, meta: { title } }
+}
+
+/** Every route of the client. Station pages take the handover number as the query `id`. */
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    name: 'index',
+    component: TabLayout,
+    redirect: '/login',
+    children: [
+      upcoming('/home', 'home', '首页'),
+      upcoming('/user', 'user', '我的'),
+      {
+        path: '/chooseMenu',
+        name: 'chooseMenu',
+        component: RoleMenuPage,
+        meta: { title: '角色选择' },
+      },
+    ],
+  },
+  { path: '/login', name: 'login', component: LoginPage, meta: { title: '登录' } },
+  { path: '/menu', name: 'menu', component: RoleMenuPage, meta: { title: '角色选择' } },
+  upcoming('/logOut', 'logOut', '退出登录'),
+  upcoming('/orderDetail', 'orderDetail', '交接单详情'),
+  upcoming('/driver', 'driver', '司机调度'),
+  upcoming('/guard', 'guard', '门卫确认'),
+  upcoming('/weight', 'weight', '过磅称重'),
+  upcoming('/test', 'test', '牧场检测'),
+  upcoming('/put', 'put', '牧场装奶'),
+  upcoming('/putSe', 'putSe', '装奶记录'),
+  upcoming('/putThird', 'putThird', '装奶铅封'),
+  upcoming('/question', 'question', '异常上报'),
+  upcoming('/scanDemo', 'scanDemo', '密码铅封扫描'),
+  upcoming('/scanSys', 'scanSys', '铅封开锁'),
+  upcoming('/check', 'check', '铅封检查'),
+  // The route name really begins with a blank; pages navigate to it by path.
+  upcoming('/sample', ' sample', '工厂取样'),
+  upcoming('/get', 'get', '工厂接奶'),
+  upcoming('/cleanHome', 'cleanHome', '清洗车辆'),
+  upcoming('/clean', 'clean', '车辆清洗'),
+  upcoming('/cleanSe', 'cleanSe', '清洗铅封'),
+  upcoming('/commandHome', 'commandHome', '奶源追溯查询'),
+  upcoming('/search', 'search', '交接单查询'),
+  upcoming('/appointment', 'appointment', '运输轨迹'),
+  upcoming('/note', 'note', '奶量登记'),
+]

@@ -1,0 +1,117 @@
+import { defineStore } from 'pinia'
+import type { LoginReply } from '@milk/wire'
+
+/** The signed-in account as the login reply gave it, without the session token. */
+export type UserInfo = Omit<LoginReply, 'token'>
+
+/** The result of the last scan started with the scan service's `scan`. */
+export interface ScanResult {
+  /** The decrypted text. */
+  value: string
+  /** The two-character code type. */
+  type: string
+}
+
+/** Argument of `updateSuccess`. */
+export interface SuccessUpdate {
+  status: boolean
+  message?: string | undefined
+  type?: number | undefined
+}
+
+/** The short handover record of the plan endpoints; only the fields the app core relies on are named. */
+export interface HandoverPlan {
+  handoverno: string
+  status: number | string
+  [field: string]: unknown
+}
+
+/** The driver record kept after a dispatch. */
+export interface DriverRecord {
+  driver?: string
+  [field: string]: unknown
+}
+
+export interface AppState {
+  // Declared fields, changed through the actions below.
+  isLoading: boolean
+  direction: string
+  userInfo: Partial<UserInfo>
+  isSuccess: boolean
+  titlePS: string | undefined
+  popupType: number | undefined
+  isScan: boolean
+  scanCode: ScanResult
+  // Shared fields, written directly by the pages that own them.
+  /** The account's roles, comma-separated, "-1" for a driver without account; undefined when signed out. */
+  styles: string | undefined
+  /** The role the user works in now; text when it came from the page address. */
+  styleNo: number | string | undefined
+  /** `numbering` of the ranches the account may act for. */
+  supplierInfos: string[] | undefined
+  /** `numbering` of the factories the account may act for. */
+  factoryInfos: string[] | undefined
+  /** The handover the home page dispatched last. */
+  listInfo: HandoverPlan | undefined
+  /** The driver of the tanker dispatched last. */
+  carInfo: DriverRecord | undefined
+}
+
+/**
+ * The one app-wide store. It lives for the process and is never persisted.
+ *
+ * Mutations are actions of the same name, except `scanCode`: a Pinia store
+ * cannot hold a state field and an action under one name, so the action is
+ * `updateScanCode`; `mutations.scanCode` gives it its product name.
+ */
+export const useAppStore = defineStore('app', {
+  state: (): AppState => ({
+    isLoading: false,
+    direction: 'forward',
+    userInfo: {},
+    isSuccess: false,
+    titlePS: undefined,
+    popupType: undefined,
+    isScan: false,
+    scanCode: { value: '', type: '' },
+    styles: undefined,
+    styleNo: undefined,
+    supplierInfos: undefined,
+    factoryInfos: undefined,
+    listInfo: undefined,
+    carInfo: undefined,
+  }),
+  actions: {
+    updateLoading(flag: boolean) {
+      this.isLoading = flag
+    },
+    updateDirection(direction: string) {
+      this.direction = direction
+    },
+    updateSuccess(update: SuccessUpdate) {
+      this.isSuccess = update.status
+      this.titlePS = update.message
+      this.popupType = update.type
+    },
+    updateScan(flag: boolean) {
+      this.isScan = flag
+    },
+    /**
+     * Stores a fresh copy of the result, so that a second scan with the same
+     * value and type still changes the field's identity and wakes watchers of
+     * `scanCode` (watch the object, not its members).
+     */
+    updateScanCode(result: ScanResult) {
+      this.scanCode = { value: result.value, type: result.type }
+    },
+  },
+})
+
+/** The store's mutations under their product names, callable wherever Pinia is active. */
+export const mutations = {
+  updateLoading: (flag: boolean) => useAppStore().updateLoading(flag),
+  updateDirection: (direction: string) => useAppStore().updateDirection(direction),
+  updateSuccess: (update: SuccessUpdate) => useAppStore().updateSuccess(update),
+  updateScan: (flag: boolean) => useAppStore().updateScan(flag),
+  scanCode: (result: ScanResult) => useAppStore().updateScanCode(result),
+}

@@ -1,0 +1,36 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+// Relative on purpose: the config loader bundles relative files but leaves packages to Node,
+// which cannot load the workspace's TypeScript sources.
+import { endpoints } from '../wire/src/endpoints'
+
+/** Where `npm run dev` forwards the backend's paths. */
+const BACKEND = 'http://127.0.0.1:8080'
+
+/**
+ * The backend's paths, one by one (a stem such as "/assets" would also catch
+ * the client's own built files), and the uploaded images, so that the dev and
+ * preview servers pass backend requests through while `domain` is still
+ * empty. The temperature service is absolute and needs no proxy.
+ */
+function backendPaths(): string[] {
+  return [...new Set(Object.values(endpoints).map((entry) => entry.path)), '/uploads/']
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(backendPaths().map((path) => [path, BACKEND])),
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts'],
+  },
+})

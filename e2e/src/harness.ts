@@ -1,0 +1,163 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from './chromium'
+import { fakeWechatSdk, WECHAT_SDK_URL } from './fakeWechat'
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+export const artifactsDir = join(repoRoot, 'e2e/artifacts')
+
+/** A free TCP port on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer()
+    server.once('error', fail)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => done(port))
+    })
+  })
+}
+
+export interface RunningServer {
+  baseUrl: string
+  port: number
+  stop(): Promise<void>
+  /** Everything the server printed, for failure reports. */
+  output(): string
+}
+
+/**
+ * Starts the real backend on a free loopback port with a temporary SQLite
+ * store seeded with the demo data, serving the built client.
+ */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const clientDir = join(repoRoot, 'client/dist')
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    throw new Error('client/dist is missing: run `npm run build` first')
+  }
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'milk-e2e-'))
+  mkdirSync(join(dataDir, 'uploads'))
+  let log = ''
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: join(dataDir, 'milk.sqlite'),
+        UPLOAD_DIR: join(dataDir, 'uploads'),
+        CLIENT_DIR: clientDir,
+        SEED_DEMO: 'true',
+        LOG_LEVEL: 'warn',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()))
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()))
+  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+
+  const baseUrl = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`)
+    try {
+      const reply = await fetch(`${baseUrl}/`)
+      if (reply.ok) break
+    } catch {
+      // not listening yet; try again below
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`server did not answer within 60 s:\n${log}`)
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+
+  return {
+    baseUrl,
+    port,
+    output: () => log,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+        await exited
+        clearTimeout(timer)
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/**
+ * A phone-sized touch context (375 × 667) whose only reachable hosts are the
+ * loopback addresses; the WeChat SDK address answers with a fake SDK.
+ */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
+    (route) => route.abort('blockedbyclient'),
+  )
+  await context.route(WECHAT_SDK_URL, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/javascript', body: fakeWechatSdk }),
+  )
+  return context
+}
+
+/** Opens the client; `terminal` loads the terminal simulator. */
+export async function openClient(
+  context: BrowserContext,
+  server: RunningServer,
+  options: { terminal?: boolean; hash?: string } = {},
+): Promise<Page> {
+  const page = await context.newPage()
+  const query = options.terminal ? '?terminal=sim' : ''
+  await page.goto(`${server.baseUrl}/${query}#${options.hash ?? '/'}`)
+  return page
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true })
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`) })
+}
+
+/** The path part of the page's address fragment ("/menu" for "#/menu?x=1"). */
+export function routePath(page: Page): string {
+  const hash = new URL(page.url()).hash.replace(/^#/, '')
+  return hash.split('?')[0] ?? ''
+}

@@ -1,0 +1,173 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  openClient,
+  phoneContext,
+  routePath,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../src/harness'
+
+const PASSWORD = 'e2e-demo-pass'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+beforeEach(async () => {
+  context = await phoneContext(browser)
+})
+afterEach(async () => {
+  await context.close()
+})
+
+async function signIn(page: Page, login: string, password = PASSWORD): Promise<void> {
+  await page.getByPlaceholder('请输入账号').fill(login)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+}
+
+/** The titles of the role menu's entries, top to bottom. */
+async function menuTitles(page: Page): Promise<string[]> {
+  const entries = page.locator('.menu-title')
+  await entries.first().waitFor()
+  return (await entries.allInnerTexts()).map((t) => t.trim())
+}
+
+describe('sign-in', () => {
+  it('signs in, shows exactly the account menu, and lands on the confirmed role page', async () => {
+    const page = await openClient(context, server)
+    await page.getByPlaceholder('请输入账号').waitFor()
+    expect(routePath(page)).toBe('/login')
+    await screenshot(page, 'login')
+
+    await signIn(page, 'ranchall')
+    await page.getByText('登录成功').waitFor()
+    await page.waitForURL(/#\/menu$/)
+    expect(await menuTitles(page)).toEqual(['进出牧场', '牧场称重', '牧场检测', '牧场装奶'])
+    await expect(page.getByText('退出登录').isVisible()).resolves.toBe(true)
+    await screenshot(page, 'role-menu')
+
+    await page.getByText('牧场称重', { exact: true }).tap()
+    await page.getByText('确认进入牧场过重员页面吗？').waitFor()
+    await page.getByRole('button', { name: '确认' }).tap()
+    await page.waitForURL(/#\/home$/)
+  })
+
+  it('refuses a wrong password with the backend text and keeps both fields', async () => {
+    const page = await openClient(context, server)
+    await signIn(page, 'guard1', 'not-the-password')
+    await page.getByText('账号或密码错误').waitFor()
+    await screenshot(page, 'login-refused')
+    expect(await page.getByPlaceholder('请输入账号').inputValue()).toBe('guard1')
+    expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('not-the-password')
+    expect(routePath(page)).toBe('/login')
+  })
+
+  it('keeps the role menu behind the login guard', async () => {
+    const page = await openClient(context, server, { hash: '/menu' })
+    await page.getByPlaceholder('请输入账号').waitFor()
+    expect(routePath(page)).toBe('/login')
+    await page.evaluate(() => (location.hash = '#/menu'))
+    await page.waitForTimeout(500)
+    expect(routePath(page)).toBe('/login')
+  })
+
+  it('lets a driver in without an account and offers only the driver entry', async () => {
+    const page = await openClient(context, server)
+    await page.getByText('司机绑定').tap()
+    await page.waitForURL(/#\/menu$/)
+    expect(await menuTitles(page)).toEqual(['司机端'])
+    await page.getByText('司机端').tap()
+    await page.getByText('确认进入司机页面吗？').waitFor()
+    await page.getByRole('button', { name: '确认' }).tap()
+    await page.waitForURL(/#\/home$/)
+  })
+
+  it('logs out back to the login page, after which the guard holds again', async () => {
+    const page = await openClient(context, server)
+    await signIn(page, 'guard1')
+    await page.waitForURL(/#\/menu$/)
+    await page.getByText('退出登录').tap()
+    await page.getByText('退出成功').waitFor()
+    await page.waitForURL(/#\/login$/)
+    await page.evaluate(() => (location.hash = '#/menu'))
+    await page.waitForTimeout(500)
+    expect(routePath(page)).toBe('/login')
+  })
+
+  it('slides forward into new pages and in reverse when going back', async () => {
+    const page = await openClient(context, server)
+    await page.getByPlaceholder('请输入账号').waitFor()
+    // Record the transition classes that entering pages carry.
+    await page.evaluate(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __transitions: string[] }).__transitions = seen
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as Element
+          for (const name of ['slide-forward-enter-active', 'slide-reverse-enter-active']) {
+            if (el.classList?.contains(name) && seen.at(-1) !== name) seen.push(name)
+          }
+        }
+      }).observe(document.body, { attributes: true, attributeFilter: ['class'], subtree: true })
+    })
+    await page.getByText('司机绑定').tap()
+    await page.waitForURL(/#\/menu$/)
+    await page.waitForTimeout(400)
+    await page.goBack()
+    await page.waitForURL(/#\/login$/)
+    await page.waitForTimeout(400)
+    const seen = await page.evaluate(
+      () => (window as unknown as { __transitions: string[] }).__transitions,
+    )
+    expect(seen).toEqual(['slide-forward-enter-active', 'slide-reverse-enter-active'])
+  })
+})
+
+describe('terminal mode', () => {
+  it('shows a toast on the first back press on the login page and quits on a second within 2000 ms', async () => {
+    const page = await openClient(context, server, { terminal: true })
+    await page.getByPlaceholder('请输入账号').waitFor()
+    const sim = () =>
+      page.evaluate(() => {
+        const s = (window as unknown as { terminalSimulator: { toasts: string[]; quitCount: number } })
+          .terminalSimulator
+        return { toasts: [...s.toasts], quitCount: s.quitCount }
+      })
+    const pressBack = () =>
+      page.evaluate(() =>
+        (window as unknown as { terminalSimulator: { pressBack(): void } }).terminalSimulator.pressBack(),
+      )
+
+    await pressBack()
+    await page.getByText('再按一次返回键退出').waitFor()
+    await screenshot(page, 'terminal-back-toast')
+    expect(await sim()).toEqual({ toasts: ['再按一次返回键退出'], quitCount: 0 })
+    await pressBack()
+    expect((await sim()).quitCount).toBe(1)
+  })
+
+  it('goes back one page with the back key elsewhere, without the toast', async () => {
+    const page = await openClient(context, server, { terminal: true })
+    await page.getByText('司机绑定').tap()
+    await page.waitForURL(/#\/menu$/)
+    await page.evaluate(() =>
+      (window as unknown as { terminalSimulator: { pressBack(): void } }).terminalSimulator.pressBack(),
+    )
+    await page.waitForURL(/#\/login$/)
+    const toasts = await page.evaluate(
+      () => (window as unknown as { terminalSimulator: { toasts: string[] } }).terminalSimulator.toasts,
+    )
+    expect(toasts).toEqual([])
+  })
+})

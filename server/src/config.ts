@@ -1,0 +1,134 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import dotenv from 'dotenv'
+
+/** The repository root (server/src/ → ../..): relative paths in settings resolve from here. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+/** Every setting of the backend, read once at start-up. */
+export interface Config {
+  port: number
+  host: string
+  /** A SQLite file path or a postgres:// address. */
+  databaseUrl: string
+  production: boolean
+  /** AES-256 key of the code cipher (32 bytes). */
+  codeKey: Buffer
+  wechatAppId: string
+  wechatAppSecret: string
+  wechatJsapiTicket: string
+  demoPassword: string
+  seedDemo: boolean
+  sessionTtlHours: number
+  uploadDir: string
+  clientDir: string
+  /** Allowed browser origins; `true` reflects any origin. */
+  corsOrigins: string[] | true
+  logLevel: string
+  uploadMaxBytes: number
+}
+
+// Development defaults. Production refuses to start while any secret below
+// still holds one of them (see `loadConfig`).
+export const DEV_CODE_KEY = '6d696c6b2d747261636520646576656c6f706d656e74206b6579203230323621'
+export const DEV_WECHAT_APP_ID = 'wx-dev-app-id'
+export const DEV_WECHAT_APP_SECRET = 'dev-wechat-app-secret'
+export const DEV_WECHAT_JSAPI_TICKET = 'dev-wechat-jsapi-ticket'
+export const DEV_DEMO_PASSWORD = 'milk2026'
+
+export type Env = Record<string, string | undefined>
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+function pathSetting(env: Env, name: string, fallback: string, root: string): string {
+  const raw = env[name]?.trim() || fallback
+  return isAbsolute(raw) ? raw : resolve(root, raw)
+}
+
+/**
+ * Builds the settings from an environment record (pure: no files, no
+ * process.env). Relative paths resolve against `root`. In production mode it
+ * throws when a secret still holds its development default.
+ */
+export function loadConfig(env: Env, root: string = repoRoot): Config {
+  const production = env.NODE_ENV?.trim() === 'production'
+  const text = (name: string, fallback: string) => env[name]?.trim() || fallback
+
+  const codeKeyHex = text('CODE_KEY', DEV_CODE_KEY)
+  if (!/^[0-9a-fA-F]{64}$/.test(codeKeyHex)) {
+    throw new Error('CODE_KEY must be 64 hexadecimal characters (a 256-bit key)')
+  }
+
+  const rawUrl = text('DATABASE_URL', 'data/milk.sqlite')
+  const databaseUrl =
+    /^postgres(ql)?:\/\//i.test(rawUrl) || rawUrl === ':memory:'
+      ? rawUrl
+      : pathSetting(env, 'DATABASE_URL', 'data/milk.sqlite', root)
+
+  const origins = text('CORS_ORIGINS', '')
+  const config: Config = {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: text('HOST', '127.0.0.1'),
+    databaseUrl,
+    production,
+    codeKey: Buffer.from(codeKeyHex, 'hex'),
+    wechatAppId: text('WECHAT_APP_ID', DEV_WECHAT_APP_ID),
+    wechatAppSecret: text('WECHAT_APP_SECRET', DEV_WECHAT_APP_SECRET),
+    wechatJsapiTicket: text('WECHAT_JSAPI_TICKET', DEV_WECHAT_JSAPI_TICKET),
+    demoPassword: text('DEMO_PASSWORD', DEV_DEMO_PASSWORD),
+    seedDemo: boolSetting(env, 'SEED_DEMO', !production),
+    sessionTtlHours: intSetting(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 90),
+    uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads', root),
+    clientDir: pathSetting(env, 'CLIENT_DIR', 'client/dist', root),
+    corsOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : true,
+    logLevel: text('LOG_LEVEL', 'info'),
+    uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+  }
+
+  if (production) {
+    const leftovers = [
+      codeKeyHex.toLowerCase() === DEV_CODE_KEY && 'CODE_KEY',
+      config.wechatAppSecret === DEV_WECHAT_APP_SECRET && 'WECHAT_APP_SECRET',
+      config.wechatJsapiTicket === DEV_WECHAT_JSAPI_TICKET && 'WECHAT_JSAPI_TICKET',
+      config.seedDemo && config.demoPassword === DEV_DEMO_PASSWORD && 'DEMO_PASSWORD',
+    ].filter((name): name is string => typeof name === 'string')
+    if (leftovers.length > 0) {
+      throw new Error(
+        `production mode refuses development defaults; set ${leftovers.join(', ')} in the environment or .env`,
+      )
+    }
+  }
+  return config
+}
+
+/**
+ * Reads the settings of this process: the environment, completed by a `.env`
+ * file at the repository root (the environment wins).
+ */
+export function configFromProcess(): Config {
+  const envFile = resolve(repoRoot, '.env')
+  const fromFile = existsSync(envFile) ? dotenv.parse(readFileSync(envFile)) : {}
+  return loadConfig({ ...fromFile, ...process.env })
+}

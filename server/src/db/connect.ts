@@ -1,0 +1,84 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Dialect } from './migrations'
+import type { Database } from './schema'
+
+export interface OpenOptions {
+  /** PostgreSQL only: the schema to work in (its search_path), e.g. one per test file. */
+  schema?: string
+  /** PostgreSQL only: the pool size. */
+  poolSize?: number
+}
+
+/** What `openDatabase` knows about a store that later steps (migrations) need. */
+export interface StoreInfo {
+  dialect: Dialect
+  /** The PostgreSQL schema the store works in, when one was asked for. */
+  schema?: string
+}
+
+const stores = new WeakMap<Kysely<Database>, StoreInfo>()
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+/** Which store a `DATABASE_URL` selects: PostgreSQL for postgres:// addresses, else a SQLite file. */
+export function dialectForUrl(url: string): Dialect {
+  return /^postgres(ql)?:\/\//i.test(url) ? 'postgres' : 'sqlite'
+}
+
+// int8 (BIGINT) columns hold millisecond times and counts well below 2^53, and
+// numeric is what sum() over them yields, so both are parsed to numbers rather
+// than pg's default strings; SQLite already gives numbers.
+const INT8_OID = 20
+const NUMERIC_OID = 1700
+function pgTypeParser(oid: number, format?: string) {
+  if (oid === INT8_OID) return (value: string) => Number(value)
+  if (oid === NUMERIC_OID) return (value: string) => Number(value)
+  return pg.types.getTypeParser(oid, format as 'text')
+}
+
+/**
+ * Opens the store named by `url` (a SQLite file path, ":memory:", or a
+ * postgres:// address). Columns are snake_case in SQL and camelCase in
+ * TypeScript through the CamelCasePlugin.
+ */
+export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Database> {
+  const dialect = dialectForUrl(url)
+  const plugins = [new CamelCasePlugin()]
+  let db: Kysely<Database>
+  if (dialect === 'postgres') {
+    if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
+      throw new Error(`invalid schema name: ${options.schema}`)
+    }
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types: { getTypeParser: pgTypeParser } as pg.CustomTypesConfig,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins })
+  } else {
+    if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
+    const sqlite = new SQLite(url)
+    // WAL lets readers run beside the writer; busy_timeout waits out a writer
+    // instead of failing at once; foreign keys are off by default in SQLite.
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins })
+  }
+  stores.set(
+    db,
+    options.schema && dialect === 'postgres' ? { dialect, schema: options.schema } : { dialect },
+  )
+  return db
+}
+
+/** The dialect (and PostgreSQL schema) of a store opened with `openDatabase`. */
+export function storeInfo(db: Kysely<Database>): StoreInfo {
+  const info = stores.get(db)
+  if (!info) throw new Error('database was not opened with openDatabase')
+  return info
+}

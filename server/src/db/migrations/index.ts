@@ -1,0 +1,41 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely'
+import * as identity from './0001_identity'
+import * as supplyChain from './0002_supply_chain'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** Passed to every migration beside the database, so DDL can differ by dialect. */
+export interface MigrationContext {
+  dialect: Dialect
+}
+
+interface MigrationModule {
+  up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>
+  down?(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>
+}
+
+/** Every migration, in order. Names are timestamped so they sort as they run. */
+const modules: Record<string, MigrationModule> = {
+  '2026_12_23_0001_identity': identity,
+  '2026_12_23_0002_supply_chain': supplyChain,
+}
+
+/**
+ * A static migration provider (no folder scanning, so it works the same under
+ * tsx, Vitest and a bundle) that binds the dialect into each migration.
+ */
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  const ctx: MigrationContext = { dialect }
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {}
+      for (const [name, { up, down }] of Object.entries(modules)) {
+        out[name] = {
+          up: (db) => up(db, ctx),
+          down: down && ((db) => down(db, ctx)),
+        }
+      }
+      return out
+    },
+  }
+}

@@ -1,0 +1,75 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** A sign-in account; `phone` is the login name. */
+export interface AccountsTable {
+  id: Generated<number>
+  phone: string
+  username: string
+  /** scrypt hash from `hashPassword`; never leaves the server. */
+  passwordHash: string
+  /** 1: the account belongs to a ranch; 2: to a factory. */
+  deptNo: number
+  deptCode: string
+  /** Comma-separated role numbers, e.g. "1,2,5". */
+  roles: string
+  /** 0/1; a disabled account cannot sign in. */
+  disabled: Generated<number>
+  /** Milliseconds since the epoch. */
+  createdAt: number
+}
+
+/** A ranch (milk supplier) or a factory: both have the same shape. */
+export interface SiteTable {
+  id: Generated<number>
+  numbering: string
+  name: string
+  address: Generated<string>
+  phone: Generated<string>
+}
+
+export type SiteKind = 'supplier' | 'factory'
+
+/** Which ranches and factories an account acts for. */
+export interface AccountSitesTable {
+  accountId: number
+  kind: SiteKind
+  numbering: string
+}
+
+export type SessionKind = 'account' | 'driver'
+
+/** A bearer session; only the sha256 of the token is stored. */
+export interface SessionsTable {
+  tokenHash: string
+  kind: SessionKind
+  accountId: number | null
+  driverPhone: string | null
+  carplate: string | null
+  handoverno: string | null
+  createdAt: number
+  expiresAt: number
+}
+
+/** Failed-login counters per account name and per client address, shared by all instances. */
+export interface LoginAttemptsTable {
+  key: string
+  windowStart: number
+  failures: number
+}
+
+export interface IdentityTables {
+  accounts: AccountsTable
+  suppliers: SiteTable
+  factories: SiteTable
+  accountSites: AccountSitesTable
+  sessions: SessionsTable
+  loginAttempts: LoginAttemptsTable
+}
+
+export type Account = Selectable<AccountsTable>
+export type NewAccount = Insertable<AccountsTable>
+export type AccountUpdate = Updateable<AccountsTable>
+export type Site = Selectable<SiteTable>
+export type NewSite = Insertable<SiteTable>
+export type Session = Selectable<SessionsTable>
+export type NewSession = Insertable<SessionsTable>

@@ -1,0 +1,16 @@
+import fp from 'fastify-plugin'
+import type { Config } from '../config'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+  }
+}
+
+/** Makes the settings available to every plugin and route as `app.config`. */
+export default fp<{ config: Config }>(
+  async (app, { config }) => {
+    app.decorate('config', config)
+  },
+  { name: 'config' },
+)

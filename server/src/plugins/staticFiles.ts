@@ -1,0 +1,37 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsync } from 'fastify'
+
+/**
+ * Serves the built client at "/" and stored uploads at "/uploads/". Both are
+ * public: images are shown by <img> tags, which send no bearer token, and
+ * their stored names are random. Not wrapped in fastify-plugin, so the
+ * onRoute hook below marks only these routes as public.
+ */
+const staticFiles: FastifyPluginAsync = async (app) => {
+  const { clientDir, uploadDir } = app.config
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, auth: 'none' }
+  })
+
+  mkdirSync(uploadDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  })
+
+  if (existsSync(join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', dotfiles: 'deny' })
+  } else {
+    app.log.warn({ clientDir }, 'client build not found')
+    console.warn(
+      `The built client was not found in ${clientDir}; run "npm run build" at the repository root to serve it.`,
+    )
+  }
+}
+
+export default staticFiles

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import { DEV_DEMO_PASSWORD, loadConfig } from '../src/config'
+
+const root = '/srv/milk'
+const secrets = {
+  CODE_KEY: 'ab'.repeat(32),
+  WECHAT_APP_SECRET: 'real-secret',
+  WECHAT_JSAPI_TICKET: 'real-ticket',
+  DEMO_PASSWORD: 'real-demo-password',
+}
+
+describe('loadConfig', () => {
+  it('has working defaults outside production', () => {
+    const config = loadConfig({}, root)
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: '/srv/milk/data/milk.sqlite',
+      production: false,
+      seedDemo: true,
+      demoPassword: DEV_DEMO_PASSWORD,
+      sessionTtlHours: 12,
+      uploadDir: '/srv/milk/data/uploads',
+      clientDir: '/srv/milk/client/dist',
+      corsOrigins: true,
+      uploadMaxBytes: 10 * 1024 * 1024,
+    })
+    expect(config.codeKey).toHaveLength(32)
+  })
+
+  it.each([
+    ['postgres://u@localhost/milk', 'postgres://u@localhost/milk'],
+    ['postgresql://u@localhost/milk', 'postgresql://u@localhost/milk'],
+    ['store/demo.sqlite', '/srv/milk/store/demo.sqlite'],
+    ['/var/lib/milk.sqlite', '/var/lib/milk.sqlite'],
+    [':memory:', ':memory:'],
+  ])('reads DATABASE_URL %s', (value, expected) => {
+    expect(loadConfig({ DATABASE_URL: value }, root).databaseUrl).toBe(expected)
+  })
+
+  it('reads lists, numbers and switches', () => {
+    const config = loadConfig(
+      { CORS_ORIGINS: 'http://a.test, http://b.test,', PORT: '9000', SEED_DEMO: 'off' },
+      root,
+    )
+    expect(config.corsOrigins).toEqual(['http://a.test', 'http://b.test'])
+    expect(config.port).toBe(9000)
+    expect(config.seedDemo).toBe(false)
+  })
+
+  it.each([
+    [{ CODE_KEY: 'abc' }, /CODE_KEY/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+  ])('refuses a malformed setting %j', (env, message) => {
+    expect(() => loadConfig(env, root)).toThrow(message)
+  })
+
+  it('starts in production when every secret is set', () => {
+    const config = loadConfig({ NODE_ENV: 'production', ...secrets }, root)
+    expect(config.production).toBe(true)
+    expect(config.seedDemo).toBe(false)
+  })
+
+  it.each(['CODE_KEY', 'WECHAT_APP_SECRET', 'WECHAT_JSAPI_TICKET'])(
+    'refuses to start in production with the development %s',
+    (name) => {
+      const env = { NODE_ENV: 'production', ...secrets, [name]: undefined }
+      expect(() => loadConfig(env, root)).toThrow(new RegExp(`production.*${name}`))
+    },
+  )
+
+  it('refuses the development demo password only when seeding in production', () => {
+    const env = { NODE_ENV: 'production', ...secrets, DEMO_PASSWORD: undefined }
+    expect(() => loadConfig(env, root)).not.toThrow()
+    expect(() => loadConfig({ ...env, SEED_DEMO: 'true' }, root)).toThrow(/DEMO_PASSWORD/)
+  })
+})

@@ -1,0 +1,87 @@
+import { sql, type Kysely, type TableMetadata } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrateToLatest, migrateToNothing } from '../../src/db/migrate'
+import type { Database } from '../../src/db/schema'
+import { openTestDatabase, testDialects, type TestDatabase } from '../helpers/dialects'
+import { generated, insertAllRows, rows, snake } from './rows'
+
+const IDENTITY_TABLES = [
+  'accounts',
+  'suppliers',
+  'factories',
+  'account_sites',
+  'sessions',
+  'login_attempts',
+]
+const tableNames = Object.keys(rows) as (keyof typeof rows)[]
+
+/** The tables of this store only (a PostgreSQL server holds other test files' schemas too). */
+async function ownTables(db: Kysely<Database>, dialect: string): Promise<TableMetadata[]> {
+  const tables = await db.introspection.getTables()
+  if (dialect !== 'postgres') return tables
+  const { rows: found } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+    db,
+  )
+  return tables.filter((t) => t.schema === found[0]?.schema)
+}
+
+const sorted = (names: string[]) => [...names].sort()
+
+for (const dialect of testDialects) {
+  describe(`supply-chain migration on ${dialect.name}`, () => {
+    let store: TestDatabase
+
+    beforeEach(async () => {
+      store = await openTestDatabase(dialect)
+      await migrateToLatest(store.db)
+    })
+    afterEach(() => store.drop())
+
+    it('makes exactly the tables, columns, nullability and defaults that the table types declare', async () => {
+      const tables = (await ownTables(store.db, dialect.name)).filter(
+        (t) => !IDENTITY_TABLES.includes(t.name),
+      )
+      expect(sorted(tables.map((t) => t.name))).toEqual(sorted(tableNames.map(snake)))
+
+      for (const name of tableNames) {
+        const meta = tables.find((t) => t.name === snake(name))
+        const row: Record<string, unknown> = rows[name]
+        const columns = meta?.columns ?? []
+        expect(sorted(columns.map((c) => c.name)), name).toEqual(
+          sorted(Object.keys(row).map(snake)),
+        )
+        // Ids are the one nullable-looking column SQLite reports for a rowid key.
+        const nullable = columns.filter((c) => c.isNullable && !c.isAutoIncrementing)
+        const nullInRow = Object.keys(row).filter((key) => row[key] === null)
+        expect(sorted(nullable.map((c) => c.name)), `${name} nullable`).toEqual(
+          sorted(nullInRow.map(snake)),
+        )
+        const filledByStore = columns.filter((c) => c.hasDefaultValue || c.isAutoIncrementing)
+        expect(sorted(filledByStore.map((c) => c.name)), `${name} defaults`).toEqual(
+          sorted(Object.keys(generated[name]).map(snake)),
+        )
+      }
+    })
+
+    it('stores one row per table and gives it back with the types it was written with', async () => {
+      await insertAllRows(store.db)
+      for (const name of tableNames) {
+        const found = await store.db
+          .selectFrom(name as 'seals')
+          .selectAll()
+          .execute()
+        expect(found, name).toEqual([rows[name]])
+      }
+    })
+
+    it('goes down completely and up again', async () => {
+      await insertAllRows(store.db)
+      await migrateToNothing(store.db)
+      expect(await ownTables(store.db, dialect.name)).toEqual([])
+      await migrateToLatest(store.db)
+      expect((await ownTables(store.db, dialect.name)).length).toBe(
+        tableNames.length + IDENTITY_TABLES.length,
+      )
+    })
+  })
+}

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrateToLatest } from '../../src/db/migrate'
+import { decryptCode } from '../../src/domain/codeCipher'
+import { verifyPassword } from '../../src/domain/passwords'
+import { demoAccounts, listPrintableCodes, seedDemo } from '../../src/db/seed/index'
+import { openTestDatabase, testDialects, type TestDatabase } from '../helpers/dialects'
+
+const options = { demoPassword: 'demo-pass-1', codeKey: Buffer.alloc(32, 7) }
+
+describe('demo accounts', () => {
+  it('cover every role from 0 to 11, ranch staff on ranches and factory staff on factories', () => {
+    const roles = new Set(demoAccounts.flatMap((a) => a.roles.split(',')))
+    expect([...roles].map(Number).sort((a, b) => a - b)).toEqual([...Array(12).keys()])
+    expect(demoAccounts.some((a) => a.roles.includes(','))).toBe(true)
+    for (const account of demoAccounts) {
+      if (account.roles === '9') continue // the traceability desk sees every site
+      if (account.deptNo === 1) expect(account.factories, account.login).toEqual([])
+      else expect(account.suppliers, account.login).toEqual([])
+    }
+  })
+})
+
+for (const dialect of testDialects) {
+  describe(`demo seed on ${dialect.name}`, () => {
+    let store: TestDatabase
+
+    // Seeding hashes every demo password with scrypt at full cost, so the store is
+    // seeded once for the whole file.
+    beforeAll(async () => {
+      store = await openTestDatabase(dialect)
+      await migrateToLatest(store.db)
+    })
+    afterAll(() => store.drop())
+
+    it('seeds once, even when two seeds race, and then leaves the store alone', async () => {
+      const racing = await Promise.all([seedDemo(store.db, options), seedDemo(store.db, options)])
+      expect(racing.map((r) => r.seeded).sort()).toEqual([false, true])
+      expect(await seedDemo(store.db, options)).toEqual({ seeded: false })
+
+      const accounts = await store.db
+        .selectFrom('accounts')
+        .select(['phone', 'roles', 'passwordHash'])
+        .orderBy('id')
+        .execute()
+      expect(accounts.map((a) => [a.phone, a.roles])).toEqual(
+        demoAccounts.map((a) => [a.login, a.roles]),
+      )
+      expect(await verifyPassword(options.demoPassword, accounts[0]?.passwordHash ?? '')).toBe(true)
+      const plans = await store.db.selectFrom('handoverPlans').select(['status']).execute()
+      expect(plans).toHaveLength(12)
+      expect(new Set(plans.map((p) => p.status))).toEqual(new Set([-1]))
+      const transports = await store.db.selectFrom('freshmilkTransports').select('id').execute()
+      expect(transports).toHaveLength(12)
+    }, 60_000)
+
+    it('gives every compartment a distinct last character, a hatch and an outlet, and no code a ","', async () => {
+      const compartments = await store.db
+        .selectFrom('tankerCompartments as c')
+        .innerJoin('tankers as t', 't.id', 'c.tankerId')
+        .select(['t.carplate', 'c.id', 'c.cylinder'])
+        .execute()
+      const openings = await store.db.selectFrom('compartmentOpenings').selectAll().execute()
+      const plates = new Set(compartments.map((c) => c.carplate))
+      expect(plates.size).toBe(3)
+      for (const plate of plates) {
+        const own = compartments.filter((c) => c.carplate === plate)
+        expect(own.length).toBeGreaterThanOrEqual(2)
+        expect(new Set(own.map((c) => c.cylinder.slice(-1))).size, plate).toBe(own.length)
+      }
+      for (const { id, cylinder } of compartments) {
+        const kinds = openings.filter((o) => o.compartmentId === id).map((o) => o.kind)
+        expect(kinds, cylinder).toContain('hatch')
+        expect(kinds, cylinder).toContain('outlet')
+      }
+      const codes = await listPrintableCodes(store.db, options.codeKey)
+      expect(codes.filter((c) => c.text.includes(','))).toEqual([])
+      expect(compartments.filter((c) => c.cylinder.includes(','))).toEqual([])
+    })
+
+    it('lists every printable code with a printed form that deciphers to its text', async () => {
+      const codes = await listPrintableCodes(store.db, options.codeKey)
+      const count = (kind: string) => codes.filter((c) => c.kind === kind).length
+      expect([
+        count('handover'),
+        count('tanker'),
+        count('hatch') + count('outlet'),
+        count('silo'),
+        count('line'),
+      ]).toEqual([12, 3, 19, 5, 5])
+      expect(count('seal')).toBeGreaterThanOrEqual(24)
+      for (const code of codes) {
+        expect(code.printed.slice(0, 2)).toBe(code.codeType)
+        expect(decryptCode(options.codeKey, code.printed.slice(2))).toBe(code.text)
+      }
+      const sheet = codes.find((c) => c.kind === 'handover')
+      expect(sheet?.text.split(':').at(-1)).toBe('HO0001')
+    })
+  })
+}
