@@ -13,7 +13,8 @@ for (const file of readdirSync(dir).sort()) {
   const path = join(dir, file)
   if (file.startsWith('step-')) {
     const ok = readFileSync(path, 'utf8').trim() === 'pass'
-    ok ? passed++ : failed++
+    if (ok) passed++
+    else failed++
     lines.push(`${file.slice(5)}: ${ok ? 'ok' : 'FAILED'}`)
   } else if (file.startsWith('exit-')) {
     const name = file.slice(5)

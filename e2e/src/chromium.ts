@@ -16,5 +16,5 @@ export function findChromium(): string {
       // not on PATH under this name; try the next one
     }
   }
-  throw new Error('chromium not found on PATH; install Debian\'s chromium or set CHROMIUM_PATH')
+  throw new Error("chromium not found on PATH; install Debian's chromium or set CHROMIUM_PATH")
 }

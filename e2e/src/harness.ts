@@ -151,7 +151,18 @@ export async function openClient(
   return page
 }
 
+/** Waits until no page transition is running (they last 0.3 s). */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+    undefined,
+    { timeout: 5000 },
+  )
+}
+
+/** Saves a screenshot under e2e/artifacts once the page has settled. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await transitionsDone(page)
   mkdirSync(artifactsDir, { recursive: true })
   await page.screenshot({ path: join(artifactsDir, `${name}.png`) })
 }

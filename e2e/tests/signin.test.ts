@@ -17,7 +17,10 @@ let browser: Browser
 let context: BrowserContext
 
 beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer({ DEMO_PASSWORD: PASSWORD }), launchBrowser()])
+  ;[server, browser] = await Promise.all([
+    startServer({ DEMO_PASSWORD: PASSWORD }),
+    launchBrowser(),
+  ])
 })
 afterAll(async () => {
   await browser?.close()
@@ -105,10 +108,13 @@ describe('sign-in', () => {
     expect(routePath(page)).toBe('/login')
   })
 
-  it('slides forward into new pages and in reverse when going back', async () => {
+  it('slides forward into a later page and in reverse when going back', async () => {
     const page = await openClient(context, server)
-    await page.getByPlaceholder('请输入账号').waitFor()
-    // Record the transition classes that entering pages carry.
+    await signIn(page, 'guard1')
+    await page.waitForURL(/#\/menu$/)
+    await page.locator('.menu-title').first().waitFor()
+    await page.waitForTimeout(400)
+    // Record the transition classes that entering pages carry from here on.
     await page.evaluate(() => {
       const seen: string[] = []
       ;(window as unknown as { __transitions: string[] }).__transitions = seen
@@ -121,11 +127,13 @@ describe('sign-in', () => {
         }
       }).observe(document.body, { attributes: true, attributeFilter: ['class'], subtree: true })
     })
-    await page.getByText('司机绑定').tap()
-    await page.waitForURL(/#\/menu$/)
+    // The role menu and the home page are tab pages: "/home" stands later in the tab list.
+    await page.getByText('进出牧场', { exact: true }).tap()
+    await page.getByRole('button', { name: '确认' }).tap()
+    await page.waitForURL(/#\/home$/)
     await page.waitForTimeout(400)
     await page.goBack()
-    await page.waitForURL(/#\/login$/)
+    await page.waitForURL(/#\/menu$/)
     await page.waitForTimeout(400)
     const seen = await page.evaluate(
       () => (window as unknown as { __transitions: string[] }).__transitions,
@@ -140,13 +148,16 @@ describe('terminal mode', () => {
     await page.getByPlaceholder('请输入账号').waitFor()
     const sim = () =>
       page.evaluate(() => {
-        const s = (window as unknown as { terminalSimulator: { toasts: string[]; quitCount: number } })
-          .terminalSimulator
+        const s = (
+          window as unknown as { terminalSimulator: { toasts: string[]; quitCount: number } }
+        ).terminalSimulator
         return { toasts: [...s.toasts], quitCount: s.quitCount }
       })
     const pressBack = () =>
       page.evaluate(() =>
-        (window as unknown as { terminalSimulator: { pressBack(): void } }).terminalSimulator.pressBack(),
+        (
+          window as unknown as { terminalSimulator: { pressBack(): void } }
+        ).terminalSimulator.pressBack(),
       )
 
     await pressBack()
@@ -162,11 +173,14 @@ describe('terminal mode', () => {
     await page.getByText('司机绑定').tap()
     await page.waitForURL(/#\/menu$/)
     await page.evaluate(() =>
-      (window as unknown as { terminalSimulator: { pressBack(): void } }).terminalSimulator.pressBack(),
+      (
+        window as unknown as { terminalSimulator: { pressBack(): void } }
+      ).terminalSimulator.pressBack(),
     )
     await page.waitForURL(/#\/login$/)
     const toasts = await page.evaluate(
-      () => (window as unknown as { terminalSimulator: { toasts: string[] } }).terminalSimulator.toasts,
+      () =>
+        (window as unknown as { terminalSimulator: { toasts: string[] } }).terminalSimulator.toasts,
     )
     expect(toasts).toEqual([])
   })

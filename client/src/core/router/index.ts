@@ -1,4 +1,10 @@
-import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
+import {
+  createRouter,
+  createWebHashHistory,
+  START_LOCATION,
+  type Router,
+  type RouterHistory,
+} from 'vue-router'
 import type { SignReply } from '@milk/wire'
 import { routes } from './routes'
 import { chooseDirection } from './direction'
@@ -66,7 +72,9 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     }
     if (!store.styles && to.path !== '/login') {
       store.updateLoading(false)
-      return false
+      // At launch the page being left is "/", which stands for the login page:
+      // an address that opens straight on another page lands there, not on a blank page.
+      return from === START_LOCATION ? '/login' : false
     }
     return true
   })

@@ -70,6 +70,13 @@ describe('navigation', () => {
     expect(useAppStore().direction).toBe('forward')
   })
 
+  it('opens the login page when the launch address names another page before sign-in', async () => {
+    const { router } = newRouter()
+    await router.push('/menu')
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(useAppStore().isLoading).toBe(false)
+  })
+
   it('refuses every page but the login page while signed out, turning the overlay off', async () => {
     const { router } = newRouter()
     const store = useAppStore()
