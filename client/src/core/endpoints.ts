@@ -27,3 +27,12 @@ export const api: EndpointTable = buildTable()
 export function setDomain(address: string): void {
   api.domain = address.replace(/\/+$/, '')
 }
+
+/**
+ * The address at which to show an image path that the backend returned.
+ * Paths relative to the backend's own root begin with "../"; that first
+ * "../" becomes `domain` + "/", read now. Any other path is shown as it is.
+ */
+export function backendImageUrl(path: string): string {
+  return path.startsWith('../') ? `${api.domain}/${path.slice(3)}` : path
+}

@@ -86,9 +86,17 @@ describe('http', () => {
     await get('http://127.0.0.1:8080/a') // looks alike, is another server
     await get(api.getCylindert)
     await get('http://127.0.0.1:9000/seal/1')
+    // While domain is empty, addresses that only look relative lead elsewhere.
+    setDomain('')
+    await get('//127.0.0.1:9000/seal/1')
+    await get('/\\127.0.0.1:9000/seal/1')
+    await get('HTTP://127.0.0.1:9000/seal/1')
     expect(fake.sent.map((r) => r.headers.Authorization)).toEqual([
       'Bearer t0k',
       'Bearer t0k',
+      undefined,
+      undefined,
+      undefined,
       undefined,
       undefined,
       undefined,
@@ -99,6 +107,9 @@ describe('http', () => {
     ['the transport throws', { fail: 'offline' }],
     ['the body is not JSON', { raw: '<html>bad gateway</html>', status: 502 }],
     ['a 5xx without envelope', { status: 500, body: { message: 'boom' } }],
+    ['a 200 of null', { body: null }],
+    ['a 200 of a list', { body: [1] }],
+    ['a 200 object without success', { body: { data: 1 } }],
   ])(
     'on a transport failure (%s) turns the overlay off, toasts and never resolves',
     async (_, answer) => {

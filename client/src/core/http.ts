@@ -68,11 +68,12 @@ export function isBackendAddress(url: string): boolean {
     const rest = url.slice(api.domain.length)
     return rest === '' || /^[/?#]/.test(rest)
   }
-  if (!url.startsWith('http')) return true
+  // Resolved as the browser will resolve it: "//host/…", "/\\host/…" and
+  // "HTTP://…" all escape the rule's prefix while `domain` is empty.
   try {
-    return new URL(url).origin === location.origin
+    return new URL(url, location.href).origin === location.origin
   } catch {
-    // An unparsable absolute address is certainly not ours.
+    // An address the browser cannot parse is certainly not ours.
     return false
   }
 }
@@ -89,8 +90,12 @@ function presentFields(fields: Fields | undefined): [string, string][] {
   )
 }
 
+function isReplyObject(body: unknown): body is Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+}
+
 function isEnvelope(body: unknown): body is Envelope {
-  return typeof body === 'object' && body !== null && 'success' in body
+  return isReplyObject(body) && 'success' in body
 }
 
 /** A promise that never settles: the caller's handler must not run without a reply. */
@@ -103,7 +108,17 @@ type Outcome =
   | { kind: 'expired' }
   | { kind: 'failed'; reason: string; status?: number }
 
-async function exchange(url: string, init: RequestInit, backend: boolean): Promise<Outcome> {
+/**
+ * Sends one request. `envelope` says the caller reads `success`/`data`/`error`:
+ * such a caller gets only envelopes (a bare `null`, list or text would crash
+ * its handler), any other caller only JSON objects.
+ */
+async function exchange(
+  url: string,
+  init: RequestInit,
+  backend: boolean,
+  envelope: boolean,
+): Promise<Outcome> {
   let response: Response
   try {
     response = await config.transport(url, init)
@@ -118,8 +133,11 @@ async function exchange(url: string, init: RequestInit, backend: boolean): Promi
     return { kind: 'failed', reason: 'reply is not JSON', status: response.status }
   }
   // Refusals come as 4xx with the envelope: they are replies like any other.
-  if (response.ok || isEnvelope(body)) return { kind: 'reply', body }
-  return { kind: 'failed', reason: `HTTP ${response.status}`, status: response.status }
+  if (isEnvelope(body) || (!envelope && response.ok && isReplyObject(body))) {
+    return { kind: 'reply', body }
+  }
+  const reason = response.ok ? 'reply is not an envelope' : `HTTP ${response.status}`
+  return { kind: 'failed', reason, status: response.status }
 }
 
 async function send<T>(
@@ -127,6 +145,7 @@ async function send<T>(
   address: string,
   fields: Fields | null | undefined,
   options: RequestOptions,
+  envelope: boolean,
 ): Promise<T> {
   const generation = currentPageGeneration()
   let url = resolveAddress(address)
@@ -143,7 +162,7 @@ async function send<T>(
   const token = getSessionToken()
   if (backend && token) init.headers = { Authorization: `Bearer ${token}` }
 
-  const outcome = await exchange(url, init, backend)
+  const outcome = await exchange(url, init, backend, envelope)
   if (options.appLevel) {
     if (outcome.kind === 'reply') return outcome.body as T
     throw new TransportError(
@@ -174,7 +193,7 @@ export function get<T = unknown>(
   query?: Fields,
   options: RequestOptions = {},
 ): Promise<Envelope<T>> {
-  return send<Envelope<T>>('GET', address, query, options)
+  return send<Envelope<T>>('GET', address, query, options, true)
 }
 
 /** POST with the fields as a multipart form (none: no body); resolves with the whole reply envelope. */
@@ -183,7 +202,7 @@ export function post<T = unknown>(
   form?: Fields | null,
   options: RequestOptions = {},
 ): Promise<Envelope<T>> {
-  return send<Envelope<T>>('POST', address, form, options)
+  return send<Envelope<T>>('POST', address, form, options, true)
 }
 
 /** GET of a reply that is not an envelope (the WeChat signature). */
@@ -192,5 +211,5 @@ export function getJson<T>(
   query?: Fields,
   options: RequestOptions = {},
 ): Promise<T> {
-  return send<T>('GET', address, query, options)
+  return send<T>('GET', address, query, options, false)
 }

@@ -8,6 +8,7 @@ import { configureHttp } from '../core/http'
 import { api, setDomain } from '../core/endpoints'
 import { getSessionToken, setSessionToken } from '../core/session'
 import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
+import { credentialStore } from '../core/platform/credentials'
 
 const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
 vi.mock('vue-router', () => ({ useRouter: () => router }))
@@ -181,6 +182,47 @@ describe('login page', () => {
     ])
   })
 
+  it('never pairs a slow saved password with an account chosen after it', async () => {
+    stored.set('loginInfo', JSON.stringify([{ nickName: 'slow' }, { nickName: 'quick' }]))
+    vault.set('slow', 'slow-pw').set('quick', 'quick-pw')
+    let release: (value: string) => void = () => undefined
+    vi.mocked(credentialStore.load).mockImplementationOnce(
+      () => new Promise((resolve) => (release = resolve)),
+    )
+    useBackend({})
+    const wrapper = mount(LoginPage)
+    const select = wrapper.find('select[aria-label="历史账号"]')
+    await select.setValue('0')
+    await select.setValue('1')
+    await settle()
+    release('slow-pw')
+    await settle()
+    expect(wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      'quick',
+      'quick-pw',
+    ])
+  })
+
+  it('signs in on a thin reply, leaving out malformed sites', async () => {
+    useBackend({
+      '/userInfo/login': {
+        body: {
+          success: true,
+          error: '',
+          data: { type: '1', factoryInfos: [null, { numbering: 'F2' }, {}] },
+        },
+      },
+    })
+    const wrapper = mount(LoginPage)
+    await fill(wrapper, 'guard1', 'milk2026')
+    await tapLogin(wrapper)
+    const store = useAppStore()
+    expect([store.styles, store.factoryInfos, store.supplierInfos]).toEqual(['1', ['F2'], []])
+    expect(getSessionToken()).toBe('')
+    vi.advanceTimersByTime(1000)
+    expect(router.replace).toHaveBeenCalledWith('/menu')
+  })
+
   it('hides the history label when there is no history', () => {
     useBackend({})
     expect(mount(LoginPage).text()).not.toContain('历史账号')
@@ -204,8 +246,9 @@ describe('login page', () => {
     expect(fake.sent[0]?.url).toBe('http://127.0.0.1:8081/userInfo/login')
   })
 
-  it('enters as a driver without any request', async () => {
+  it('enters as a driver without any request, dropping an earlier sign-in', async () => {
     const fake = useBackend({})
+    setSessionToken('earlier-account')
     const wrapper = mount(LoginPage)
     await wrapper
       .findAll('button')
@@ -214,6 +257,7 @@ describe('login page', () => {
     expect(useAppStore().styles).toBe('-1')
     expect(router.push).toHaveBeenCalledWith('/menu')
     expect(fake.sent).toHaveLength(0)
+    expect(getSessionToken()).toBe('')
   })
 })
 

@@ -37,6 +37,22 @@ describe('toast service', () => {
     expect(toastBoxes()).toHaveLength(0)
   })
 
+  it('replaces a toast that is still fading out at once, and the old fade leaves the new one alone', async () => {
+    toast.info({ msg: '第一条', duration: 1500 })
+    await nextTick()
+    toast.close()
+    vi.advanceTimersByTime(200)
+    toast.info({ msg: '第二条', duration: 1500 })
+    await nextTick()
+    expect(toastBoxes()).toHaveLength(1)
+    vi.advanceTimersByTime(300) // the first toast's fade ends
+    await nextTick()
+    expect(toastText()).toBe('第二条')
+    vi.advanceTimersByTime(1200) // closes 1500 ms after it was shown
+    await nextTick()
+    expect(document.body.querySelector('.toast-layer.is-leaving')).not.toBeNull()
+  })
+
   it('shows a plain text as info for 2000 ms, and unknown types as info', async () => {
     toast('已发送')
     await nextTick()
@@ -59,15 +75,15 @@ describe('alert service', () => {
     alertBox({ title: 'warn', content: '第一条', showCancel: true }, first)
     alertBox({ title: 'warn', content: '第二条' }, second)
     await nextTick()
-    expect(document.body.querySelectorAll('.alert-box')).toHaveLength(1)
+    expect(document.body.querySelectorAll('.alert-layer')).toHaveLength(1)
     expect(document.body.querySelector('.alert-content')?.textContent).toBe('第二条')
     // showCancel stays from the first call: only given fields are copied.
-    const buttons = [...document.body.querySelectorAll<HTMLButtonElement>('.alert-actions button')]
+    const buttons = [...document.body.querySelectorAll<HTMLButtonElement>('.dialog-actions button')]
     buttons.find((b) => b.textContent?.trim() === '确认')?.click()
     expect(second).toHaveBeenCalledOnce()
     expect(first).not.toHaveBeenCalled()
     vi.advanceTimersByTime(500)
-    expect(document.body.querySelectorAll('.alert-box')).toHaveLength(0)
+    expect(document.body.querySelectorAll('.alert-layer')).toHaveLength(0)
   })
 
   it('renders only line breaks as markup', async () => {

@@ -10,3 +10,14 @@ export function externalAddress(path: string): string | undefined {
   const second = path.indexOf('http', first + 4)
   return 'http' + (second === -1 ? path.slice(first + 4) : path.slice(first + 4, second))
 }
+
+/** Whether a text is an absolute http or https address that the window can be sent to. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const url = new URL(address)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+  } catch {
+    // Not an absolute address at all.
+    return false
+  }
+}

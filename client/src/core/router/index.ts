@@ -8,7 +8,7 @@ import {
 import type { SignReply } from '@milk/wire'
 import { routes } from './routes'
 import { chooseDirection } from './direction'
-import { externalAddress } from './externalAddress'
+import { externalAddress, isWebAddress } from './externalAddress'
 import { showNavBar } from './navBar'
 import { useAppStore } from '../store'
 import { api } from '../endpoints'
@@ -63,18 +63,24 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   router.beforeEach((to, from) => {
     const store = useAppStore()
     store.updateLoading(true)
-    store.updateDirection(chooseDirection(to.path, from.path, storage))
     const external = externalAddress(to.path)
+    const refused = !store.styles && to.path !== '/login'
+    // At launch the page being left is "/", which stands for the login page:
+    // an address that opens straight on another page lands there instead of
+    // on a blank page. That detour is no page change of its own, so it takes
+    // no visit number and the login page still gets the first one.
+    if (refused && external === undefined && from === START_LOCATION) return '/login'
+    store.updateDirection(chooseDirection(to.path, from.path, storage))
     if (external !== undefined) {
       store.updateLoading(false)
-      openExternal(external)
+      // Only a well-formed web address leaves the client; anything else that
+      // a crafted fragment could make of the path is dropped like a refusal.
+      if (isWebAddress(external)) openExternal(external)
       return false
     }
-    if (!store.styles && to.path !== '/login') {
+    if (refused) {
       store.updateLoading(false)
-      // At launch the page being left is "/", which stands for the login page:
-      // an address that opens straight on another page lands there, not on a blank page.
-      return from === START_LOCATION ? '/login' : false
+      return false
     }
     return true
   })

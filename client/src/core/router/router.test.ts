@@ -71,10 +71,12 @@ describe('navigation', () => {
   })
 
   it('opens the login page when the launch address names another page before sign-in', async () => {
-    const { router } = newRouter()
-    await router.push('/menu')
+    const { router, storage } = newRouter()
+    await router.push('/put?id=JJ1')
     expect(router.currentRoute.value.path).toBe('/login')
     expect(useAppStore().isLoading).toBe(false)
+    // The detour numbers nothing: the login page is still the first page of the launch.
+    expect(Object.fromEntries(storage.data)).toEqual({ '/': '0', count: '1', '/login': '1' })
   })
 
   it('refuses every page but the login page while signed out, turning the overlay off', async () => {
@@ -105,6 +107,11 @@ describe('navigation', () => {
     await router.push('/https://example.com/a')
     expect(openExternal).toHaveBeenCalledWith('https://example.com/a')
     expect(router.currentRoute.value.path).toBe('/login')
+    // A path that makes no web address is dropped, the window stays.
+    await router.push('/httpnothing')
+    expect(openExternal).toHaveBeenCalledOnce()
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(useAppStore().isLoading).toBe(false)
   })
 
   it('after a change, sets the bar back button and configures WeChat with the page address', async () => {

@@ -88,8 +88,8 @@ describe('handover list', () => {
     milkcount: 12000,
   }
 
-  it('shows nothing when empty', () => {
-    expect(mount(HandoverList, { props: { list: [] } }).text()).toBe('')
+  it.each([[[]], [null], [[null]]])('shows nothing for the list %j', (list) => {
+    expect(mount(HandoverList, { props: { list } }).text()).toBe('')
   })
 
   it('shows the title and entries, and opens the detail by route name', async () => {
