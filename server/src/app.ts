@@ -1,4 +1,4 @@
-import Fastify, { type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import rateLimit from '@fastify/rate-limit'
 import type { Kysely } from 'kysely'
@@ -8,8 +8,10 @@ import authPlugin from './plugins/auth'
 import configPlugin from './plugins/config'
 import corsPlugin from './plugins/cors'
 import dbPlugin from './plugins/db'
-import errorsPlugin from './plugins/errors'
+import errorsPlugin, { frameworkErrors } from './plugins/errors'
+import housekeepingPlugin from './plugins/housekeeping'
 import multipartPlugin from './plugins/multipart'
+import queryTextPlugin from './plugins/queryText'
 import staticFiles from './plugins/staticFiles'
 import qrcodeRoutes from './routes/qrcode'
 import userInfoRoutes from './routes/userInfo'
@@ -22,11 +24,42 @@ export interface BuildOptions {
   serveFiles?: boolean
 }
 
-/** pino settings: JSON lines, no request bodies, the bearer token redacted. */
+// Query parameters whose values never reach the log (passwords, tokens, codes).
+const SECRET_PARAM = /pass|token|secret|ticket|code|sign/i
+
+/** A request address for the log, with the values of secret-looking query parameters hidden. */
+export function loggedUrl(url: string): string {
+  const start = url.indexOf('?')
+  if (start < 0) return url
+  const query = url
+    .slice(start + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      return eq >= 0 && SECRET_PARAM.test(pair.slice(0, eq))
+        ? `${pair.slice(0, eq)}=[redacted]`
+        : pair
+    })
+  return `${url.slice(0, start)}?${query.join('&')}`
+}
+
+/**
+ * pino settings: JSON lines. Requests are logged by method, address (secret
+ * query values hidden) and peer only: never headers, so never the bearer
+ * token, and never bodies, so never a password. The redact paths guard
+ * anything that logs a raw request by mistake.
+ */
 export function loggerOptions(config: Config) {
   return {
     level: config.logLevel,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
   }
 }
 
@@ -37,8 +70,11 @@ export function loggerOptions(config: Config) {
 export async function buildApp(config: Config, db: Kysely<Database>, options: BuildOptions = {}) {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
-    // Big enough for a form of base64 photos; multipart has its own limits.
+    // One base64 photo with room to spare; multipart forms are held to the
+    // same total by the multipart plugin.
     bodyLimit: Math.ceil(config.uploadMaxBytes * 1.5),
+    frameworkErrors,
+    trustProxy: config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   await app.register(configPlugin, { config })
@@ -46,7 +82,9 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(errorsPlugin)
   await app.register(corsPlugin)
   await app.register(multipartPlugin)
+  await app.register(queryTextPlugin)
   await app.register(authPlugin)
+  await app.register(housekeepingPlugin)
   await app.register(rateLimit, { global: false })
 
   await app.register(userInfoRoutes)

@@ -27,6 +27,12 @@ export interface Config {
   corsOrigins: string[] | true
   logLevel: string
   uploadMaxBytes: number
+  /**
+   * Which proxies' X-Forwarded-For to believe for the client address (the
+   * login throttle and rate limits count per address): false (none), true
+   * (any), or a list of proxy addresses and CIDR ranges.
+   */
+  trustProxy: boolean | string[]
 }
 
 // Development defaults. Production refuses to start while any secret below
@@ -55,6 +61,16 @@ function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+function trustProxySetting(env: Env): boolean | string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? ''
+  if (!raw || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return true
+  return raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
 }
 
 function pathSetting(env: Env, name: string, fallback: string, root: string): string {
@@ -105,6 +121,7 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
       : true,
     logLevel: text('LOG_LEVEL', 'info'),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    trustProxy: trustProxySetting(env),
   }
 
   if (production) {

@@ -55,7 +55,7 @@ describe.each(testDialects)('error path, forms and logs ($name)', (dialect) => {
 
   it.each([
     ['a POST without body', undefined, undefined, 400, '请求参数不正确：phone'],
-    ['a JSON body that does not parse', 'application/json', '{"phone":', 400, '请求参数不正确'],
+    ['a JSON body (forms only)', 'application/json', '{"phone":"guard1"}', 415, '请求格式不支持'],
     ['an unsupported body type', 'application/xml', '<a/>', 415, '请求格式不支持'],
   ])('answers %s with an envelope', async (_label, type, payload, status, error) => {
     const res = await t.app.inject({
@@ -117,6 +117,19 @@ describe.each(testDialects)('error path, forms and logs ($name)', (dialect) => {
     expect(logs).toContain(endpoints.login.path)
     expect(logs).not.toContain('pass-for-logs')
     expect(logs).not.toContain(token)
+  })
+
+  it('logs request addresses with the values of secret-looking query parameters hidden', async () => {
+    await t.app.inject({
+      method: 'GET',
+      url: `${endpoints.getSign.path}?shareUrl=x&password=hunter22&smsCode=4711&token=tok-abc`,
+      headers: { authorization: 'Bearer header-token-value' },
+    })
+    const logs = logLines.join('')
+    expect(logs).toContain('shareUrl=x&password=[redacted]&smsCode=[redacted]&token=[redacted]')
+    for (const secret of ['hunter22', '4711', 'tok-abc', 'header-token-value']) {
+      expect(logs).not.toContain(secret)
+    }
   })
 
   it('answers a CORS preflight without a session', async () => {

@@ -49,6 +49,15 @@ describe('loadConfig', () => {
   })
 
   it.each([
+    [undefined, false],
+    ['off', false],
+    ['true', true],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+  ])('reads TRUST_PROXY %j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }, root).trustProxy).toEqual(expected)
+  })
+
+  it.each([
     [{ CODE_KEY: 'abc' }, /CODE_KEY/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],

@@ -13,57 +13,70 @@ export const accountKey = (name: string) => `account:${name}`
 /** The counter key of a client address. */
 export const addressKey = (ip: string) => `ip:${ip}`
 
+/** One counter's upsert: +1, or a fresh window at 1 when the old one has passed. */
+async function countOne(db: Kysely<Database>, key: string, now: number): Promise<number> {
+  const expired = sql<boolean>`${sql.ref('login_attempts.window_start')} <= ${now - loginLimits.windowMs}`
+  const row = await db
+    .insertInto('loginAttempts')
+    .values({ key, windowStart: now, failures: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`case when ${expired} then 1 else ${sql.ref('login_attempts.failures')} + 1 end`,
+        windowStart: sql<number>`case when ${expired} then ${now} else ${sql.ref('login_attempts.window_start')} end`,
+      }),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  return row.failures
+}
+
 /**
- * Whether the account name or the client address has used up its failed
- * logins in the current window. The counters live in the store so every
- * backend instance sees the same counts.
+ * Counts a login attempt against the account name and the client address,
+ * before the password is checked, and says whether the attempt may go on:
+ * false once the name has used up its failures in the current window, or the
+ * address its own. Counting first, in one upsert per key, means that many
+ * guesses sent at once cannot all pass a check made before any of them was
+ * counted. The counters live in the store so every backend instance sees the
+ * same counts; a success takes its attempt back (`forgetLoginAttempts`).
  */
-export async function isLoginBlocked(
+export async function countLoginAttempt(
   db: Kysely<Database>,
   name: string,
   ip: string,
   now: number = Date.now(),
 ): Promise<boolean> {
-  const rows = await db
-    .selectFrom('loginAttempts')
-    .select(['key', 'failures'])
-    .where('key', 'in', [accountKey(name), addressKey(ip)])
-    .where('windowStart', '>', now - loginLimits.windowMs)
-    .execute()
-  return rows.some((row) =>
-    row.key.startsWith('account:')
-      ? row.failures >= loginLimits.perAccount
-      : row.failures >= loginLimits.perAddress,
-  )
+  // The address first: a blocked address adds no counters for the names it
+  // tries, so it cannot fill the table with new ones.
+  if ((await countOne(db, addressKey(ip), now)) > loginLimits.perAddress) return false
+  return (await countOne(db, accountKey(name), now)) <= loginLimits.perAccount
 }
 
 /**
- * Counts one failed login against the name and the address. A counter whose
- * window has passed starts again at 1. One upsert per key keeps concurrent
- * failures from losing counts.
+ * After a successful login: forgets the failures of the account name and
+ * takes the attempt just counted back from the address.
  */
-export async function recordLoginFailure(
+export async function forgetLoginAttempts(
   db: Kysely<Database>,
   name: string,
   ip: string,
-  now: number = Date.now(),
 ): Promise<void> {
-  const expired = sql<boolean>`${sql.ref('login_attempts.window_start')} <= ${now - loginLimits.windowMs}`
-  for (const key of [accountKey(name), addressKey(ip)]) {
-    await db
-      .insertInto('loginAttempts')
-      .values({ key, windowStart: now, failures: 1 })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          failures: sql<number>`case when ${expired} then 1 else ${sql.ref('login_attempts.failures')} + 1 end`,
-          windowStart: sql<number>`case when ${expired} then ${now} else ${sql.ref('login_attempts.window_start')} end`,
-        }),
-      )
-      .execute()
-  }
+  await db.deleteFrom('loginAttempts').where('key', '=', accountKey(name)).execute()
+  await db
+    .updateTable('loginAttempts')
+    .set({ failures: sql<number>`${sql.ref('failures')} - 1` })
+    .where('key', '=', addressKey(ip))
+    .where('failures', '>', 0)
+    .execute()
 }
 
-/** Forgets the failed logins of an account name (after a successful login). */
-export async function clearLoginFailures(db: Kysely<Database>, name: string): Promise<void> {
-  await db.deleteFrom('loginAttempts').where('key', '=', accountKey(name)).execute()
+/** Deletes the counters whose window has passed; returns how many went. */
+export async function purgeStaleLoginAttempts(
+  db: Kysely<Database>,
+  now: number = Date.now(),
+): Promise<number> {
+  const result = await db
+    .deleteFrom('loginAttempts')
+    .where('windowStart', '<=', now - loginLimits.windowMs)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { AppError, messages } from '../appError'
-import { findSession, purgeExpiredSessions, type SessionInfo } from '../domain/sessions'
+import { findSession, type SessionInfo } from '../domain/sessions'
 
 /**
  * Who may call a route: 'none' (anyone; the session is still read when sent),
@@ -16,19 +16,16 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The caller's live session, or null. */
     session: SessionInfo | null
-    /** The bearer token the session was found by (logout deletes it). */
-    sessionToken: string | null
   }
 }
 
-const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/
+// The scheme name is case-insensitive (RFC 9110); tokens are base64url.
+const BEARER = /^Bearer\s+([A-Za-z0-9_-]{16,128})\s*$/i
 
 /** The token of an `Authorization: Bearer <token>` header, if well-formed. */
 export function bearerToken(header: string | undefined): string | null {
   return header ? (BEARER.exec(header)?.[1] ?? null) : null
 }
-
-const PURGE_EVERY_MS = 60 * 60 * 1000
 
 /**
  * Reads the bearer session of every request and refuses callers that the
@@ -39,32 +36,19 @@ const PURGE_EVERY_MS = 60 * 60 * 1000
 export default fp(
   async (app) => {
     app.decorateRequest('session', null)
-    app.decorateRequest('sessionToken', null)
 
     app.addHook('onRequest', async (request) => {
       // Unknown routes answer 404 and preflights are the CORS plugin's.
       if (request.is404 || request.method === 'OPTIONS') return
       const level: AuthLevel = request.routeOptions.config.auth ?? 'account'
       const token = bearerToken(request.headers.authorization)
-      if (token) {
-        request.session = (await findSession(app.db, token)) ?? null
-        if (request.session) request.sessionToken = token
-      }
+      if (token) request.session = (await findSession(app.db, token)) ?? null
       if (level === 'none') return
       if (!request.session) throw new AppError(messages.sessionExpired, 401)
       if (level === 'account' && request.session.kind !== 'account') {
         throw new AppError(messages.forbidden, 403)
       }
     })
-
-    // Expired sessions are refused anyway; deleting them now and then keeps the table small.
-    const timer = setInterval(() => {
-      purgeExpiredSessions(app.db).catch((err: unknown) =>
-        app.log.warn({ err }, 'purging expired sessions failed'),
-      )
-    }, PURGE_EVERY_MS)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
   },
   { name: 'auth', dependencies: ['db', 'errors'] },
 )

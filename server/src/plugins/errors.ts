@@ -38,6 +38,18 @@ function failure(reply: FastifyReply, status: number, error: string) {
 }
 
 /**
+ * Fastify's `frameworkErrors` option: the errors it raises before a route is
+ * found (an address that is not valid percent-encoding, for one) bypass the
+ * error handler, and would otherwise be answered in Fastify's own format.
+ */
+export function frameworkErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ code: err.code }, err.message)
+  const status =
+    err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+  return failure(reply, status, statusTexts[status] ?? messages.badRequest)
+}
+
+/**
  * One error path for the whole app: refusals (AppError), validation errors and
  * the 4xx errors of Fastify's own become the envelope with a Chinese text;
  * anything else is logged and answered with a generic 500.

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endpoints, EnvelopeSchema, LoginReply } from '@milk/wire'
 import { AppError } from '../appError'
-import { clearLoginFailures, isLoginBlocked, recordLoginFailure } from '../domain/loginThrottle'
+import { bearerToken } from '../plugins/auth'
+import { countLoginAttempt, forgetLoginAttempts } from '../domain/loginThrottle'
 import { dummyPasswordHash, verifyPassword } from '../domain/passwords'
 import { createSession, deleteSession } from '../domain/sessions'
 import { findAccountByPhone, listAccountSites } from '../repositories/accounts'
@@ -36,8 +37,9 @@ const userInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     handler: async (request) => {
       const { phone, password } = request.body
       const { db, config } = app
-      // Checked before the password so a blocked name cannot be guessed at all.
-      if (await isLoginBlocked(db, phone, request.ip)) {
+      // Counted before the password is checked, so a blocked name cannot be
+      // guessed at all, not even by many guesses sent at once.
+      if (!(await countLoginAttempt(db, phone, request.ip))) {
         throw new AppError(loginTexts.tooManyFailures, 429)
       }
       const account = await findAccountByPhone(db, phone)
@@ -47,12 +49,9 @@ const userInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
         password,
         account?.passwordHash ?? (await dummyPasswordHash()),
       )
-      if (!account || !matches) {
-        await recordLoginFailure(db, phone, request.ip)
-        throw new AppError(loginTexts.wrongCredentials)
-      }
+      if (!account || !matches) throw new AppError(loginTexts.wrongCredentials)
       if (account.disabled) throw new AppError(loginTexts.disabled)
-      await clearLoginFailures(db, phone)
+      await forgetLoginAttempts(db, phone, request.ip)
 
       const [supplierInfos, factoryInfos, token] = await Promise.all([
         listAccountSites(db, account.id, 'supplier'),
@@ -85,10 +84,14 @@ const userInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     method: endpoints.logout.method,
     url: endpoints.logout.path,
-    config: { auth: 'any' },
+    // Signing out needs no live session: a driver who entered without an
+    // account has none, and a session that has just expired is as good as
+    // ended. Either way the caller is signed out afterwards, which is success.
+    config: { auth: 'none' },
     schema: { response: { 200: EnvelopeSchema(Type.Null()) } },
     handler: async (request) => {
-      if (request.sessionToken) await deleteSession(app.db, request.sessionToken)
+      const token = bearerToken(request.headers.authorization)
+      if (token) await deleteSession(app.db, token)
       return { success: true, data: null, error: '' }
     },
   })

@@ -2,7 +2,7 @@ import { sql, type Kysely, type TableMetadata } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, migrateToNothing } from '../../src/db/migrate'
 import type { Database } from '../../src/db/schema'
-import { openTestDatabase, testDialects, type TestDatabase } from '../helpers/dialects'
+import { openMigratedDatabase, testDialects, type TestDatabase } from '../helpers/dialects'
 import { generated, insertAllRows, rows, snake } from './rows'
 
 const IDENTITY_TABLES = [
@@ -15,7 +15,7 @@ const IDENTITY_TABLES = [
 ]
 const tableNames = Object.keys(rows) as (keyof typeof rows)[]
 
-/** The tables of this store only (a PostgreSQL server holds other test files' schemas too). */
+/** The tables of the store's current schema (PostgreSQL lists its catalogue's too). */
 async function ownTables(db: Kysely<Database>, dialect: string): Promise<TableMetadata[]> {
   const tables = await db.introspection.getTables()
   if (dialect !== 'postgres') return tables
@@ -32,8 +32,7 @@ for (const dialect of testDialects) {
     let store: TestDatabase
 
     beforeEach(async () => {
-      store = await openTestDatabase(dialect)
-      await migrateToLatest(store.db)
+      store = await openMigratedDatabase(dialect)
     })
     afterEach(() => store.drop())
 

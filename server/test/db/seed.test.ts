@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateToLatest } from '../../src/db/migrate'
 import { decryptCode } from '../../src/domain/codeCipher'
 import { verifyPassword } from '../../src/domain/passwords'
 import { demoAccounts, listPrintableCodes, seedDemo } from '../../src/db/seed/index'
-import { openTestDatabase, testDialects, type TestDatabase } from '../helpers/dialects'
+import { openMigratedDatabase, testDialects, type TestDatabase } from '../helpers/dialects'
 
 const options = { demoPassword: 'demo-pass-1', codeKey: Buffer.alloc(32, 7) }
 
@@ -27,8 +26,7 @@ for (const dialect of testDialects) {
     // Seeding hashes every demo password with scrypt at full cost, so the store is
     // seeded once for the whole file.
     beforeAll(async () => {
-      store = await openTestDatabase(dialect)
-      await migrateToLatest(store.db)
+      store = await openMigratedDatabase(dialect)
     })
     afterAll(() => store.drop())
 

@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrateToLatest } from '../../src/db/migrate'
 import type { Database } from '../../src/db/schema'
-import { openTestDatabase, testDialects, type TestDatabase } from '../helpers/dialects'
+import { openMigratedDatabase, testDialects, type TestDatabase } from '../helpers/dialects'
 import { insertAllRows, insertRow, rows } from './rows'
 
 // The rules the store itself enforces, whatever code writes to it. The world is
@@ -161,8 +160,7 @@ for (const dialect of testDialects) {
     let store: TestDatabase
 
     beforeEach(async () => {
-      store = await openTestDatabase(dialect)
-      await migrateToLatest(store.db)
+      store = await openMigratedDatabase(dialect)
       await addWorld(store.db)
     })
     afterEach(() => store.drop())

@@ -2,13 +2,14 @@ import type { Kysely } from 'kysely'
 import type { Writable } from 'node:stream'
 import { buildApp, loggerOptions, type App } from '../../src/app'
 import { loadConfig, type Config, type Env } from '../../src/config'
-import { migrateToLatest } from '../../src/db/migrate'
 import type { Database } from '../../src/db/schema'
-import { openTestDatabase, type TestDialect } from './dialects'
+import { openMigratedDatabase, type TestDatabase, type TestDialect } from './dialects'
 
 export interface TestApp {
   app: App
   db: Kysely<Database>
+  /** The store under `db`; `store.connectAgain()` serves a second app (with `shared`). */
+  store: TestDatabase
   config: Config
   close(): Promise<void>
 }
@@ -22,6 +23,8 @@ export interface TestAppOptions {
   env?: Env
   /** Where the app's own JSON log lines go (at debug level); none by default. */
   logStream?: Writable
+  /** A store that a second connection can open too (see `openTestDatabase`). */
+  shared?: boolean
   /** Adds test-only routes before the app is sealed. */
   extend?: (app: App) => void | Promise<void>
 }
@@ -34,8 +37,7 @@ export async function buildTestApp(
   dialect: TestDialect,
   options: TestAppOptions = {},
 ): Promise<TestApp> {
-  const store = await openTestDatabase(dialect)
-  await migrateToLatest(store.db)
+  const store = await openMigratedDatabase(dialect, { shared: options.shared })
   const config = testConfig(options.env)
   const logger = options.logStream
     ? { ...loggerOptions(config), level: 'debug', stream: options.logStream }
@@ -46,6 +48,7 @@ export async function buildTestApp(
   return {
     app,
     db: store.db,
+    store,
     config,
     async close() {
       await app.close()

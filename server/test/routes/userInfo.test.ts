@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '@milk/wire'
+import { countLoginAttempt, loginLimits } from '../../src/domain/loginThrottle'
+import { createSession, hashToken } from '../../src/domain/sessions'
 import { loginTexts } from '../../src/routes/userInfo'
 import { testDialects } from '../helpers/dialects'
 import { createAccount, multipartForm } from '../helpers/fixtures'
@@ -105,25 +107,78 @@ describe.each(testDialects)('login and logout ($name)', (dialect) => {
     expect(left).toEqual([])
   })
 
-  it('ends the session on logout; the token then gets 401', async () => {
+  it('counts guesses sent at once one by one: only five reach the password check', async () => {
+    await createAccount(t.db, { phone: 'rushed1', password: 'right-pass' })
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login('rushed1', `wrong-${i}`, `10.0.4.${i}`)),
+    )
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([
+      400, 400, 400, 400, 400, 429, 429, 429,
+    ])
+    expect((await login('rushed1', 'right-pass', '10.0.4.9')).statusCode).toBe(429)
+  })
+
+  it('matches names exactly, so no case or space variant of a blocked name signs in', async () => {
+    await createAccount(t.db, { phone: 'caser1', password: 'right-pass' })
+    // Five failures counted straight into the store: each login would cost a scrypt.
+    for (let i = 0; i < loginLimits.perAccount; i++) {
+      await countLoginAttempt(t.db, 'caser1', `10.0.5.${i}`)
+    }
+    expect((await login('caser1', 'right-pass', '10.0.5.9')).statusCode).toBe(429)
+    for (const [i, variant] of [' caser1', 'caser1 ', 'CASER1', 'Caser1', 'caser1\t'].entries()) {
+      const res = await login(variant, 'right-pass', `10.0.6.${i}`)
+      expect(res.json(), JSON.stringify(variant)).toEqual({
+        success: false,
+        data: null,
+        error: loginTexts.wrongCredentials,
+      })
+    }
+  })
+
+  it('ends the session on logout; the token then gets 401 where a session is needed', async () => {
     const token = (await login('loader1', 'right-pass', '10.0.3.1')).json().data.token as string
     const auth = { authorization: `Bearer ${token}` }
     const out = await t.app.inject({ method: 'POST', url: endpoints.logout.path, headers: auth })
     expect(out.statusCode).toBe(200)
     expect(out.json()).toEqual({ success: true, data: null, error: '' })
 
-    const again = await t.app.inject({ method: 'POST', url: endpoints.logout.path, headers: auth })
-    expect(again.statusCode).toBe(401)
-    expect(again.json()).toEqual({ success: false, data: null, error: '登录已过期，请重新登录' })
+    const form = await multipartForm({ text: 'SEAL-0001' })
+    const after = await t.app.inject({
+      method: 'POST',
+      url: endpoints.encrypt.path,
+      ...form,
+      headers: { ...form.headers, ...auth },
+    })
+    expect(after.statusCode).toBe(401)
+    expect(after.json()).toEqual({ success: false, data: null, error: '登录已过期，请重新登录' })
   })
 
   it.each([
-    ['no header', {}],
+    ['no header (a driver who entered without an account)', {}],
     ['a malformed header', { authorization: 'Basic abc' }],
-    ['an unknown token', { authorization: `Bearer ${'x'.repeat(43)}` }],
-  ])('answers logout with %s by 401', async (_label, headers) => {
-    const res = await t.app.inject({ method: 'POST', url: endpoints.logout.path, headers })
-    expect(res.statusCode).toBe(401)
-    expect(res.json().error).toBe('登录已过期，请重新登录')
+    ['an unknown or ended token', { authorization: `Bearer ${'x'.repeat(43)}` }],
+  ])(
+    'answers logout with %s by success: the caller is signed out either way',
+    async (_label, headers) => {
+      const res = await t.app.inject({ method: 'POST', url: endpoints.logout.path, headers })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ success: true, data: null, error: '' })
+    },
+  )
+
+  it('deletes an expired session on logout too', async () => {
+    const accountId = (await login('loader1', 'right-pass', '10.0.3.2')).json().data.id as number
+    const token = await createSession(t.db, { kind: 'account', accountId, ttlMs: 1, now: 1000 })
+    await t.app.inject({
+      method: 'POST',
+      url: endpoints.logout.path,
+      headers: { authorization: `Bearer ${token}` },
+    })
+    const left = await t.db
+      .selectFrom('sessions')
+      .select('tokenHash')
+      .where('tokenHash', '=', hashToken(token))
+      .execute()
+    expect(left).toEqual([])
   })
 })

@@ -1,0 +1,23 @@
+import fp from 'fastify-plugin'
+import { purgeStaleLoginAttempts } from '../domain/loginThrottle'
+import { purgeExpiredSessions } from '../domain/sessions'
+
+const EVERY_MS = 60 * 60 * 1000
+
+/**
+ * Deletes expired sessions and login counters whose window has passed, once
+ * an hour. Both are ignored when read anyway; deleting them keeps the tables
+ * small. Every instance does it: the deletes are idempotent.
+ */
+export default fp(
+  async (app) => {
+    const timer = setInterval(() => {
+      Promise.all([purgeExpiredSessions(app.db), purgeStaleLoginAttempts(app.db)]).catch(
+        (err: unknown) => app.log.warn({ err }, 'housekeeping failed'),
+      )
+    }, EVERY_MS)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  },
+  { name: 'housekeeping', dependencies: ['db'] },
+)

@@ -1,0 +1,380 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { InjectOptions, LightMyRequestResponse } from 'fastify'
+import { endpoints, type EndpointKey } from '@milk/wire'
+import { encryptCode, tankerCodeText } from '../src/domain/codeCipher'
+import { createSession } from '../src/domain/sessions'
+import { testDialects } from './helpers/dialects'
+import { createAccount, multipartForm } from './helpers/fixtures'
+import { buildTestApp, type TestApp } from './helpers/testApp'
+
+// Malformed requests of every kind, thrown at every registered route: each must
+// be refused with a 4xx envelope and a Chinese text, never a 500 or a crash.
+
+/** One well-formed request of a route: its form fields (POST) or query (GET). */
+type Sample = { form: Record<string, string> } | { query: Record<string, string> }
+
+/**
+ * A well-formed request for every route of the endpoint table. A route added
+ * to the app without an entry here fails the first test below, so every
+ * route gets the malformed cases.
+ */
+function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
+  return {
+    login: { form: { phone: 'guard1', password: 'right-pass' } },
+    logout: { form: {} },
+    getSecret: { form: { text: encryptCode(t.config.codeKey, tankerCodeText('沪A12345')) } },
+    encrypt: { form: { text: 'SEAL-0001' } },
+    getSign: { query: { shareUrl: 'http://localhost/' } },
+  }
+}
+
+interface Route {
+  key: EndpointKey
+  method: 'GET' | 'POST'
+  path: string
+}
+
+const boundary = 'milk-test-boundary'
+const multipartType = `multipart/form-data; boundary=${boundary}`
+
+/** A multipart body written by hand, for the shapes a browser never sends. */
+function rawParts(parts: { name: string; value: string | Buffer; extra?: string }[]): Buffer {
+  const chunks = parts.flatMap(({ name, value, extra }) => [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra ?? ''}\r\n\r\n`,
+    ),
+    Buffer.from(value),
+    Buffer.from('\r\n'),
+  ])
+  return Buffer.concat([...chunks, Buffer.from(`--${boundary}--\r\n`)])
+}
+
+/** Body faults of a POST: [label, the request's payload and content type, expected status]. */
+type BodyCase = [
+  string,
+  (fields: Record<string, string>) => Promise<Pick<InjectOptions, 'payload' | 'headers'>>,
+  number,
+  /** Only for routes that read fields. */
+  boolean?,
+]
+
+const MAX = 4096 // UPLOAD_MAX_BYTES of this file's app: fields may hold 1.4 × that
+const bodyCases: BodyCase[] = [
+  [
+    'an XML body',
+    async () => ({ headers: { 'content-type': 'application/xml' }, payload: '<a/>' }),
+    415,
+  ],
+  [
+    'plain text',
+    async () => ({ headers: { 'content-type': 'text/plain' }, payload: 'text=1' }),
+    415,
+  ],
+  [
+    'a URL-encoded form',
+    async (f) => ({
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(f).toString(),
+    }),
+    415,
+  ],
+  [
+    'JSON with the right fields',
+    async (f) => ({ headers: { 'content-type': 'application/json' }, payload: JSON.stringify(f) }),
+    415,
+  ],
+  [
+    'JSON that does not parse',
+    async () => ({ headers: { 'content-type': 'application/json' }, payload: '{"text":' }),
+    415,
+  ],
+  [
+    'a form with a file part',
+    async (f) => multipartForm({ ...f, photo: new Blob(['x'], { type: 'image/png' }) }),
+    400,
+  ],
+  [
+    'a multipart body without a boundary',
+    async () => ({ headers: { 'content-type': 'multipart/form-data' }, payload: 'abc' }),
+    400,
+  ],
+  [
+    'a multipart body that is not multipart',
+    async () => ({ headers: { 'content-type': multipartType }, payload: 'not a form' }),
+    400,
+  ],
+  [
+    'a form cut short',
+    async () => ({
+      headers: { 'content-type': multipartType },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\nabc`,
+    }),
+    400,
+  ],
+  [
+    'a field longer than the limit',
+    async (f) => multipartForm({ ...f, note: 'x'.repeat(Math.ceil(MAX * 1.4) + 1) }),
+    413,
+  ],
+  [
+    'fields longer than the limit together',
+    async (f) => {
+      const big = 'x'.repeat(Math.ceil(MAX * 1.4) - 10)
+      return multipartForm({ ...f, note1: big, note2: big })
+    },
+    413,
+  ],
+  [
+    'a field that is not UTF-8',
+    async (f) => ({
+      headers: { 'content-type': multipartType },
+      payload: rawParts([
+        ...Object.entries(f).map(([name, value]) => ({ name, value })),
+        { name: 'note', value: Buffer.from([0x61, 0xff, 0xfe]) },
+      ]),
+    }),
+    400,
+  ],
+  [
+    'a field declared as JSON',
+    async (f) => ({
+      headers: { 'content-type': multipartType },
+      payload: rawParts([
+        ...Object.entries(f).map(([name, value]) => ({ name, value })),
+        { name: 'note', value: '{"a":1}', extra: '\r\nContent-Type: application/json' },
+      ]),
+    }),
+    400,
+  ],
+  [
+    'a field named __proto__',
+    async (f) => ({
+      headers: { 'content-type': multipartType },
+      payload: rawParts([
+        ...Object.entries(f).map(([name, value]) => ({ name, value })),
+        { name: '__proto__', value: 'x' },
+      ]),
+    }),
+    400,
+  ],
+  [
+    'more fields than a form may have',
+    async () => ({
+      headers: { 'content-type': multipartType },
+      payload: rawParts(Array.from({ length: 120 }, (_, i) => ({ name: `f${i}`, value: 'x' }))),
+    }),
+    413,
+  ],
+  [
+    'a field holding a NUL character',
+    async (f) =>
+      multipartForm(Object.fromEntries(Object.keys(f).map((name) => [name, 'a\u0000b']))),
+    400,
+    true,
+  ],
+  ['no fields', async () => multipartForm({}), 400, true],
+  [
+    'every field twice',
+    async (f) => {
+      const form = Object.entries(f).flatMap(([name, value]) => [
+        { name, value },
+        { name, value },
+      ])
+      return { headers: { 'content-type': multipartType }, payload: rawParts(form) }
+    },
+    400,
+    true,
+  ],
+]
+
+/** Query faults of a GET: [label, the query text made from the sample's query, expected status]. */
+const queryCases: [string, (q: Record<string, string>) => string, number][] = [
+  ['no query', () => '', 400],
+  [
+    'each parameter twice',
+    (q) => new URLSearchParams([...Object.entries(q), ...Object.entries(q)]).toString(),
+    400,
+  ],
+  [
+    'each parameter in array form',
+    (q) =>
+      Object.entries(q)
+        .map(([k, v]) => `${k}[]=${encodeURIComponent(v)}`)
+        .join('&'),
+    400,
+  ],
+  [
+    'each parameter empty',
+    (q) =>
+      Object.keys(q)
+        .map((k) => `${k}=`)
+        .join('&'),
+    400,
+  ],
+  [
+    'each parameter 5000 characters long',
+    (q) =>
+      Object.keys(q)
+        .map((k) => `${k}=${'a'.repeat(5000)}`)
+        .join('&'),
+    400,
+  ],
+  [
+    'bytes that are not UTF-8',
+    (q) =>
+      Object.keys(q)
+        .map((k) => `${k}=%FF%FE`)
+        .join('&'),
+    400,
+  ],
+  [
+    'a NUL character',
+    (q) =>
+      Object.keys(q)
+        .map((k) => `${k}=a%00b`)
+        .join('&'),
+    400,
+  ],
+  [
+    'a broken percent escape',
+    (q) =>
+      Object.keys(q)
+        .map((k) => `${k}=%E0%A4%A`)
+        .join('&'),
+    400,
+  ],
+]
+
+const malformedAuthorization: [string, string][] = [
+  ['another scheme', 'Basic Z3VhcmQxOnJpZ2h0LXBhc3M='],
+  ['no token', 'Bearer'],
+  ['a token too short', 'Bearer abc'],
+  ['a token too long', `Bearer ${'a'.repeat(5000)}`],
+  ['characters outside base64url', `Bearer ${'é'.repeat(43)}`],
+  ['two tokens', `Bearer ${'a'.repeat(43)} ${'b'.repeat(43)}`],
+]
+
+function expectRefusal(res: LightMyRequestResponse, status?: number) {
+  if (status !== undefined) expect(res.statusCode).toBe(status)
+  expect(res.statusCode).toBeGreaterThanOrEqual(400)
+  expect(res.statusCode).toBeLessThan(500)
+  expect(res.json()).toEqual({
+    success: false,
+    data: null,
+    error: expect.stringMatching(/[\u4e00-\u9fff]/),
+  })
+}
+
+describe.each(testDialects)('malformed requests ($name)', (dialect) => {
+  let t: TestApp
+  let routes: Route[]
+  let sample: Partial<Record<EndpointKey, Sample>>
+  let accountId: number
+  let expired: string
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect, { env: { UPLOAD_MAX_BYTES: String(MAX) } })
+    accountId = await createAccount(t.db, { phone: 'guard1', password: 'right-pass' })
+    expired = `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: 1000, now: Date.now() - 5000 })}`
+    sample = samples(t)
+    // Keys that share a path are one route.
+    const seen = new Set<string>()
+    routes = []
+    for (const [key, { method, path }] of Object.entries(endpoints) as [EndpointKey, Route][]) {
+      if (seen.has(`${method} ${path}`) || !t.app.hasRoute({ method, url: path })) continue
+      seen.add(`${method} ${path}`)
+      routes.push({ key, method, path })
+    }
+  })
+  afterAll(() => t.close())
+
+  /** A fresh account session per request, since the logout sample ends the one it is sent with. */
+  const account = async () =>
+    `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: 3600_000 })}`
+
+  async function send(route: Route, extra: InjectOptions = {}, authorization?: string | null) {
+    const auth = authorization === undefined ? await account() : authorization
+    const given = sample[route.key]
+    const base: InjectOptions =
+      given && 'query' in given
+        ? { url: `${route.path}?${new URLSearchParams(given.query).toString()}` }
+        : { url: route.path }
+    return t.app.inject({
+      method: route.method,
+      ...base,
+      ...extra,
+      headers: { ...(auth ? { authorization: auth } : {}), ...extra.headers },
+    })
+  }
+
+  async function sendSample(route: Route, authorization?: string | null) {
+    const given = sample[route.key]
+    if (given && 'form' in given) return send(route, await multipartForm(given.form), authorization)
+    return send(route, {}, authorization)
+  }
+
+  // The sample's answer without any session, asked once per route (a login costs a scrypt).
+  const sessionlessReplies = new Map<EndpointKey, LightMyRequestResponse>()
+  async function sessionless(route: Route) {
+    let res = sessionlessReplies.get(route.key)
+    if (!res) {
+      res = await sendSample(route, null)
+      sessionlessReplies.set(route.key, res)
+    }
+    return res
+  }
+
+  it('has a well-formed sample request for every registered route', () => {
+    expect(routes.length).toBeGreaterThan(0)
+    expect(routes.filter((r) => !sample[r.key]).map((r) => r.key)).toEqual([])
+  })
+
+  it('answers every sample request without refusing it', async () => {
+    for (const route of routes) {
+      const res = await sendSample(route)
+      expect(res.statusCode, route.key).toBe(200)
+    }
+  })
+
+  it.each(bodyCases)(
+    'refuses %s on every POST route',
+    async (_label, make, status, needsFields) => {
+      for (const route of routes.filter((r) => r.method === 'POST')) {
+        const given = sample[route.key]
+        const fields = given && 'form' in given ? given.form : {}
+        if (needsFields && Object.keys(fields).length === 0) continue
+        const res = await send(route, await make(fields))
+        expect(res.statusCode, route.key).toBe(status)
+        expectRefusal(res)
+      }
+    },
+  )
+
+  it.each(queryCases)('refuses %s on every GET route', async (_label, make, status) => {
+    for (const route of routes.filter((r) => r.method === 'GET')) {
+      const given = sample[route.key]
+      const query = make(given && 'query' in given ? given.query : {})
+      const res = await send(route, { url: query ? `${route.path}?${query}` : route.path })
+      expect(res.statusCode, route.key).toBe(status)
+      expectRefusal(res)
+    }
+  })
+
+  it.each([...malformedAuthorization, ['an expired session', '']])(
+    'treats an Authorization header with %s as no session',
+    async (_label, header) => {
+      for (const route of routes) {
+        const withHeader = await sendSample(route, header || expired)
+        const without = await sessionless(route)
+        expect(withHeader.statusCode, route.key).toBe(without.statusCode)
+        if (without.statusCode >= 400) expectRefusal(withHeader)
+        else
+          expect(Object.keys(withHeader.json()).sort()).toEqual(Object.keys(without.json()).sort())
+      }
+    },
+  )
+
+  it('refuses an address that is not valid percent-encoding', async () => {
+    expectRefusal(await t.app.inject({ method: 'GET', url: '/%zz' }), 400)
+  })
+})
