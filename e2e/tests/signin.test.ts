@@ -9,6 +9,7 @@ import {
   startServer,
   type RunningServer,
 } from '../src/harness'
+import { WECHAT_SDK_URL } from '../src/fakeWechat'
 
 const PASSWORD = 'e2e-demo-pass'
 
@@ -183,5 +184,30 @@ describe('terminal mode', () => {
         (window as unknown as { terminalSimulator: { toasts: string[] } }).terminalSimulator.toasts,
     )
     expect(toasts).toEqual([])
+  })
+})
+
+describe('WeChat mode', () => {
+  it('configures the SDK with the backend signature after each page change', async () => {
+    const page = await openClient(context, server)
+    await page.getByPlaceholder('请输入账号').waitFor()
+    const config = await page.waitForFunction(
+      () => (window as unknown as { __wxConfig?: Record<string, unknown> }).__wxConfig,
+    )
+    const value = (await config.jsonValue()) as Record<string, unknown>
+    expect(value).toMatchObject({ debug: false, jsApiList: ['scanQRCode'] })
+    for (const key of ['appId', 'timestamp', 'nonceStr', 'signature']) {
+      expect(typeof value[key]).toBe('string')
+      expect(value[key]).not.toBe('')
+    }
+  })
+
+  it('starts at once and signs in when the SDK cannot be loaded', async () => {
+    await context.unroute(WECHAT_SDK_URL)
+    await context.route(WECHAT_SDK_URL, (route) => route.abort('internetdisconnected'))
+    const page = await openClient(context, server)
+    await signIn(page, 'guard1')
+    await page.waitForURL(/#\/menu$/)
+    expect(await menuTitles(page)).toEqual(['进出牧场'])
   })
 })
