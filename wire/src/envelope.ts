@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 
 /** The reply of every backend endpoint (but `getSign`). */
 export interface Envelope<T = unknown> {
@@ -14,6 +14,3 @@ export const EnvelopeSchema = <T extends TSchema>(data: T) =>
     data: Type.Union([data, Type.Null()]),
     error: Type.String(),
   })
-
-export const AnyEnvelope = EnvelopeSchema(Type.Unknown())
-export type AnyEnvelope = Static<typeof AnyEnvelope>

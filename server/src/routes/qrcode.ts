@@ -1,12 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { endpoints, EnvelopeSchema } from '@milk/wire'
+import { DecryptForm, EncryptForm, endpoints, EnvelopeSchema } from '@milk/wire'
 import { AppError, messages } from '../appError'
 import { decryptCode, encryptCode, isPublicCodeText } from '../domain/codeCipher'
 import { encryptRefusal } from '../domain/encryptPolicy'
-
-const DecryptForm = Type.Object({ text: Type.String({ maxLength: 4096 }) })
-const EncryptForm = Type.Object({ text: Type.String({ minLength: 1, maxLength: 256 }) })
 
 /** Callers without an account session may decrypt this many codes per minute and address. */
 export const sessionlessDecryptLimit = { max: 60, timeWindow: 60_000 }

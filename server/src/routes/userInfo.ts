@@ -1,18 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { endpoints, EnvelopeSchema, LoginReply } from '@milk/wire'
+import { endpoints, EnvelopeSchema, LoginForm, LoginReply } from '@milk/wire'
 import { AppError } from '../appError'
 import { bearerToken } from '../plugins/auth'
 import { countLoginAttempt, forgetLoginAttempts } from '../domain/loginThrottle'
 import { dummyPasswordHash, verifyPassword } from '../domain/passwords'
 import { createSession, deleteSession } from '../domain/sessions'
 import { findAccountByPhone, listAccountSites } from '../repositories/accounts'
-
-/** The login form, with bounds so a form cannot fill the throttle table with huge keys. */
-const LoginBody = Type.Object({
-  phone: Type.String({ minLength: 1, maxLength: 64 }),
-  password: Type.String({ minLength: 1, maxLength: 256 }),
-})
 
 /** The refusals of a login, as the client shows them. */
 export const loginTexts = {
@@ -33,7 +27,7 @@ const userInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     method: endpoints.login.method,
     url: endpoints.login.path,
     config: { auth: 'none' },
-    schema: { body: LoginBody, response: { 200: EnvelopeSchema(LoginReply) } },
+    schema: { body: LoginForm, response: { 200: EnvelopeSchema(LoginReply) } },
     handler: async (request) => {
       const { phone, password } = request.body
       const { db, config } = app

@@ -7,10 +7,13 @@ export const SiteRecord = Type.Object({
 })
 export type SiteRecord = Static<typeof SiteRecord>
 
-/** Form of `login`: the account name travels as `phone`. */
+/**
+ * Form of `login`: the account name travels as `phone`. The bounds keep a
+ * form from filling the login throttle with huge keys.
+ */
 export const LoginForm = Type.Object({
-  phone: Type.String(),
-  password: Type.String(),
+  phone: Type.String({ minLength: 1, maxLength: 64 }),
+  password: Type.String({ minLength: 1, maxLength: 256 }),
 })
 export type LoginForm = Static<typeof LoginForm>
 
@@ -32,7 +35,7 @@ export const LoginReply = Type.Object({
 export type LoginReply = Static<typeof LoginReply>
 
 /** Query of `getSign`. */
-export const SignQuery = Type.Object({ shareUrl: Type.String() })
+export const SignQuery = Type.Object({ shareUrl: Type.String({ minLength: 1, maxLength: 2048 }) })
 
 /** Reply of `getSign`: the four values at the top level, not in an envelope. */
 export const SignReply = Type.Object({
