@@ -13,7 +13,15 @@ import housekeepingPlugin from './plugins/housekeeping'
 import multipartPlugin from './plugins/multipart'
 import queryTextPlugin from './plugins/queryText'
 import staticFiles from './plugins/staticFiles'
+import assetsRoutes from './routes/assets'
+import freshmilkTransportRoutes from './routes/freshmilkTransport'
+import carCipRoutes from './routes/carCip'
+import carCipSealRoutes from './routes/carCipSeal'
+import demoRoutes from './routes/demo'
+import handoverDetailsRoutes from './routes/handoverDetails'
 import qrcodeRoutes from './routes/qrcode'
+import supplierdemandPlanRoutes from './routes/supplierdemandPlan'
+import sealUnlockRoutes from './routes/sealUnlock'
 import userInfoRoutes from './routes/userInfo'
 import wxRoutes from './routes/wx'
 
@@ -90,6 +98,15 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(userInfoRoutes)
   await app.register(qrcodeRoutes)
   await app.register(wxRoutes)
+  await app.register(supplierdemandPlanRoutes)
+  await app.register(handoverDetailsRoutes)
+  await app.register(carCipRoutes)
+  await app.register(carCipSealRoutes)
+  // Demo labels and sample codes: never in production (see the module).
+  if (!config.production) await app.register(demoRoutes)
+  await app.register(assetsRoutes)
+  await app.register(freshmilkTransportRoutes)
+  await app.register(sealUnlockRoutes)
 
   if (options.serveFiles) await app.register(staticFiles)
   return app

@@ -3,6 +3,8 @@ import { configFromProcess } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import { seedDemoData } from './db/seedDemo'
+import { loadSealLockConfig, processEnv } from './sealLock/config'
+import { startSealLockServer } from './sealLock/server'
 
 /** The address people type: "localhost" for the loopback default. */
 function publicAddress(host: string, port: number): string {
@@ -20,6 +22,24 @@ async function main(): Promise<void> {
 
   const app = await buildApp(config, db, { serveFiles: true })
   app.addHook('onClose', async () => db.destroy())
+
+  // The demo's password seals answer from a server of their own, started in
+  // this process so that one command runs both and Ctrl-C stops both. A port
+  // already taken leaves the backend running without it.
+  const sealLock = loadSealLockConfig(processEnv(), config)
+  if (sealLock.start) {
+    try {
+      const seals = await startSealLockServer(sealLock)
+      app.addHook('onClose', async () => seals.close())
+      console.log(
+        `Password-seal server: ${sealLock.publicUrl}/ (SEAL_LOCK_START=false turns it off)`,
+      )
+    } catch (err) {
+      console.warn(
+        `The password-seal server did not start on port ${sealLock.port}: ${err instanceof Error ? err.message : String(err)}`,
+      )
+    }
+  }
 
   let closing = false
   const close = (signal: string) => {

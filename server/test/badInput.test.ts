@@ -5,13 +5,24 @@ import { encryptCode, tankerCodeText } from '../src/domain/codeCipher'
 import { createSession } from '../src/domain/sessions'
 import { testDialects } from './helpers/dialects'
 import { createAccount, multipartForm } from './helpers/fixtures'
+import { addHandoverFor } from './helpers/handoverRows'
+import { dataUrl, tinyPng } from './helpers/images'
 import { buildTestApp, type TestApp } from './helpers/testApp'
 
 // Malformed requests of every kind, thrown at every registered route: each must
 // be refused with a 4xx envelope and a Chinese text, never a 500 or a crash.
 
 /** One well-formed request of a route: its form fields (POST) or query (GET). */
-type Sample = { form: Record<string, string> } | { query: Record<string, string> }
+type Sample =
+  | { form: Record<string, string> }
+  | {
+      query: Record<string, string>
+      /**
+       * Every parameter is an optional filter (absent or empty: no restriction),
+       * so a request without them, or with them all empty, is well-formed.
+       */
+      filtersOnly?: true
+    }
 
 /**
  * A well-formed request for every route of the endpoint table. A route added
@@ -25,6 +36,23 @@ function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
     getSecret: { form: { text: encryptCode(t.config.codeKey, tankerCodeText('沪A12345')) } },
     encrypt: { form: { text: 'SEAL-0001' } },
     getSign: { query: { shareUrl: 'http://localhost/' } },
+    getImage: { form: { base64: dataUrl('image/png', tinyPng()) } },
+    // The path of getRepair too: the first key of a shared path names the route.
+    changeState: {
+      form: { handoverno: 'HO-SAMPLE', oddInfo: '铅封破损', oddPhoto: '', oddtype: '1' },
+    },
+    saveUnlock: { form: { lockId: 'PL-0001', description: '', photoPaths: '' } },
+    // The path of getDemand too.
+    getsupplierdemandOne: { query: { handoverno: 'HO-SAMPLE' } },
+    getDemand: { query: { handoverno: 'HO-SAMPLE' } },
+    getDetail: { query: { handoverno: 'HO-SAMPLE' } },
+    getList: {
+      query: { statusStr: '-1,1', carplate: '沪A12345', searchKey: 'HO' },
+      filtersOnly: true,
+    },
+    getListByPage: { query: { pageNumber: '20', currentPage: '0', statusStr: '-1' } },
+    isClean: { query: { carplate: '沪A12345' } },
+    putQianfeng: { query: { carplate: '沪A12345' } },
   }
 }
 
@@ -187,9 +215,12 @@ const bodyCases: BodyCase[] = [
   ],
 ]
 
-/** Query faults of a GET: [label, the query text made from the sample's query, expected status]. */
-const queryCases: [string, (q: Record<string, string>) => string, number][] = [
-  ['no query', () => '', 400],
+/**
+ * Query faults of a GET: [label, the query text made from the sample's query,
+ * expected status, whether it is no fault for a route of optional filters].
+ */
+const queryCases: [string, (q: Record<string, string>) => string, number, boolean?][] = [
+  ['no query', () => '', 400, true],
   [
     'each parameter twice',
     (q) => new URLSearchParams([...Object.entries(q), ...Object.entries(q)]).toString(),
@@ -202,6 +233,7 @@ const queryCases: [string, (q: Record<string, string>) => string, number][] = [
         .map(([k, v]) => `${k}[]=${encodeURIComponent(v)}`)
         .join('&'),
     400,
+    true,
   ],
   [
     'each parameter empty',
@@ -210,6 +242,7 @@ const queryCases: [string, (q: Record<string, string>) => string, number][] = [
         .map((k) => `${k}=`)
         .join('&'),
     400,
+    true,
   ],
   [
     'each parameter 5000 characters long',
@@ -275,6 +308,16 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
   beforeAll(async () => {
     t = await buildTestApp(dialect, { env: { UPLOAD_MAX_BYTES: String(MAX) } })
     accountId = await createAccount(t.db, { phone: 'guard1', password: 'right-pass' })
+    await addHandoverFor(t.db, accountId, 'HO-SAMPLE')
+    await t.db
+      .insertInto('transporters')
+      .values({ coserialno: 'T-SAMPLE', name: '样例物流', createdAt: 1 })
+      .execute()
+    await t.db
+      .insertInto('tankers')
+      .values({ carplate: '沪A12345', coserialno: 'T-SAMPLE', createdAt: 1 })
+      .execute()
+    await t.db.insertInto('seals').values({ sealNo: 'SEAL-0001', createdAt: 1 }).execute()
     expired = `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: 1000, now: Date.now() - 5000 })}`
     sample = samples(t)
     // Keys that share a path are one route.
@@ -350,9 +393,10 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
     },
   )
 
-  it.each(queryCases)('refuses %s on every GET route', async (_label, make, status) => {
+  it.each(queryCases)('refuses %s on every GET route', async (_label, make, status, strict) => {
     for (const route of routes.filter((r) => r.method === 'GET')) {
       const given = sample[route.key]
+      if (strict && given && 'filtersOnly' in given) continue
       const query = make(given && 'query' in given ? given.query : {})
       const res = await send(route, { url: query ? `${route.path}?${query}` : route.path })
       expect(res.statusCode, route.key).toBe(status)

@@ -15,6 +15,8 @@ describe.each(testDialects)('two instances on one store ($name)', (dialect) => {
     other = await buildApp(t.config, t.store.connectAgain(), { logger: false })
     await other.ready()
     await createAccount(t.db, { phone: 'guard1', password: 'right-pass' })
+    // Codes are made only for seals of the register.
+    await t.db.insertInto('seals').values({ sealNo: 'SEAL-0001', createdAt: 1 }).execute()
   })
   afterAll(async () => {
     await other.close()

@@ -62,6 +62,8 @@ export const endpoints = {
   changeHead: { path: '/changeCarnoLog/change', method: 'POST' },
   getDriverInfo: { path: '/driverInfo/getOne', method: 'GET' },
   getCylinderInfo: { path: '/transporterInfo/getCylinders', method: 'GET' },
+  /** Record of a password-seal unlocking (lock id, note, photos); the password itself is never sent. */
+  saveUnlock: { path: '/sealUnlock/save', method: 'POST' },
 } as const satisfies Record<string, { path: `/${string}`; method: 'GET' | 'POST' }>
 
 export type EndpointKey = keyof typeof endpoints

@@ -21,7 +21,15 @@ const staticFiles: FastifyPluginAsync = async (app) => {
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
+    list: false,
     dotfiles: 'deny',
+    // The type comes from the extension, which the server chose after checking
+    // the bytes; nosniff keeps browsers from guessing another one. Stored
+    // names are never reused, so a copy may be kept for good.
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
   })
 
   if (existsSync(join(clientDir, 'index.html'))) {

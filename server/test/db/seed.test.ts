@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decryptCode } from '../../src/domain/codeCipher'
 import { verifyPassword } from '../../src/domain/passwords'
-import { demoAccounts, listPrintableCodes, seedDemo } from '../../src/db/seed/index'
+import {
+  demoAccounts,
+  demoStationHandovers,
+  listPrintableCodes,
+  seedDemo,
+} from '../../src/db/seed/index'
+import {
+  demoFactories,
+  demoPlans,
+  demoRanches,
+  demoSeals,
+  demoTankers,
+} from '../../src/db/seed/demoData'
 import { openMigratedDatabase, testDialects, type TestDatabase } from '../helpers/dialects'
 
 const options = { demoPassword: 'demo-pass-1', codeKey: Buffer.alloc(32, 7) }
@@ -44,11 +56,21 @@ for (const dialect of testDialects) {
         demoAccounts.map((a) => [a.login, a.roles]),
       )
       expect(await verifyPassword(options.demoPassword, accounts[0]?.passwordHash ?? '')).toBe(true)
-      const plans = await store.db.selectFrom('handoverPlans').select(['status']).execute()
-      expect(plans).toHaveLength(12)
-      expect(new Set(plans.map((p) => p.status))).toEqual(new Set([-1]))
+      const plans = await store.db
+        .selectFrom('handoverPlans')
+        .select(['handoverno', 'status', 'numbering', 'factorynumber'])
+        .execute()
+      expect(plans).toHaveLength(demoPlans.length + demoStationHandovers.length)
+      expect(plans.filter((p) => p.handoverno.startsWith('HO00')).map((p) => p.status)).toEqual(
+        demoPlans.map(() => -1),
+      )
+      // Every station can be tried at ranch S001 and factory F001.
+      const home = plans.filter((p) => p.numbering === 'S001' && p.factorynumber === 'F001')
+      expect(new Set(home.map((p) => p.status))).toEqual(
+        new Set([-2, -1, ...Array.from({ length: 11 }, (_, i) => i + 1)]),
+      )
       const transports = await store.db.selectFrom('freshmilkTransports').select('id').execute()
-      expect(transports).toHaveLength(12)
+      expect(transports).toHaveLength(plans.length)
     }, 60_000)
 
     it('gives every compartment a distinct last character, a hatch and an outlet, and no code a ","', async () => {
@@ -59,7 +81,7 @@ for (const dialect of testDialects) {
         .execute()
       const openings = await store.db.selectFrom('compartmentOpenings').selectAll().execute()
       const plates = new Set(compartments.map((c) => c.carplate))
-      expect(plates.size).toBe(3)
+      expect(plates.size).toBe(demoTankers.length)
       for (const plate of plates) {
         const own = compartments.filter((c) => c.carplate === plate)
         expect(own.length).toBeGreaterThanOrEqual(2)
@@ -84,7 +106,15 @@ for (const dialect of testDialects) {
         count('hatch') + count('outlet'),
         count('silo'),
         count('line'),
-      ]).toEqual([12, 3, 19, 5, 5])
+      ]).toEqual([
+        demoPlans.length + demoStationHandovers.length,
+        demoTankers.length,
+        demoTankers
+          .flatMap((tanker) => tanker.compartments)
+          .reduce((n, c) => n + c.hatches.length + c.outlets.length, 0),
+        demoRanches.reduce((n, r) => n + r.silos.length, 0),
+        demoFactories.reduce((n, f) => n + f.lines.length, 0),
+      ])
       expect(count('seal')).toBeGreaterThanOrEqual(24)
       for (const code of codes) {
         expect(code.printed.slice(0, 2)).toBe(code.codeType)
@@ -92,6 +122,66 @@ for (const dialect of testDialects) {
       }
       const sheet = codes.find((c) => c.kind === 'handover')
       expect(sheet?.text.split(':').at(-1)).toBe('HO0001')
+    })
+
+    it('keeps every listed seal in the register, on the opening its list position names', async () => {
+      const placements = await store.db.selectFrom('sealPlacements').selectAll().execute()
+      const bySeal = new Map(placements.map((p) => [p.sealNo, p]))
+      const cleanings = await store.db.selectFrom('carCipSeals').selectAll().execute()
+      const loadings = await store.db.selectFrom('milkCylinders').selectAll().execute()
+      const pairs = [
+        ...cleanings.flatMap((c) => [
+          [c.cansealupCipNum, c.cansealupCipNumQr, 'cleaning', c.carplate],
+          [c.cipSealnum, c.cipSealnumQr, 'cleaning', c.carplate],
+        ]),
+        ...loadings.flatMap((c) => [
+          [c.cansealupNum, c.cansealupNumQr, 'loading', c.handoverno],
+          [c.cansealnum, c.cansealnumQr, 'loading', c.handoverno],
+        ]),
+      ]
+      for (const [codes = '', seals = '', context, owner] of pairs) {
+        const openings = codes.split(',')
+        expect(seals.split(','), codes).toHaveLength(openings.length)
+        seals.split(',').forEach((seal, i) => {
+          const placed = bySeal.get(seal)
+          expect(placed, seal).toMatchObject({ openingCode: openings[i], context })
+          expect(context === 'cleaning' ? placed?.carplate : placed?.handoverno).toBe(owner)
+        })
+      }
+      // A loading's cleaning lists are the seals it released from its cleaning record.
+      for (const c of loadings) {
+        const cleaning = cleanings.find((r) => r.id === c.cipId)
+        expect(cleaning?.milkFlag, c.handoverno).toBe('Y')
+        expect(c.cansealupCipNumQr).toBe(cleaning?.cansealupCipNumQr)
+        for (const seal of c.cansealupCipNumQr.split(',')) {
+          expect(bySeal.get(seal)).toMatchObject({
+            releaseReason: 'loading',
+            releasedHandoverno: c.handoverno,
+          })
+        }
+      }
+      // The register's first labels stay unused for the stations to set.
+      expect(demoSeals.filter((seal) => bySeal.has(seal))).toEqual([])
+    })
+
+    it('leaves on each station tanker the seals its stage implies', async () => {
+      const open = await store.db
+        .selectFrom('sealPlacements')
+        .select(['carplate', 'context', 'handoverno'])
+        .where('releasedAt', 'is', null)
+        .execute()
+      for (const plan of demoStationHandovers) {
+        const seals = open.filter((p) => p.carplate === plan.carplate)
+        const expected =
+          plan.status >= 5 && plan.status <= 10
+            ? { context: 'loading', handoverno: plan.handoverno }
+            : { context: 'cleaning', handoverno: null }
+        if (plan.status === 11) expect(seals, plan.handoverno).toEqual([])
+        else {
+          expect(seals.length, plan.handoverno).toBeGreaterThan(0)
+          for (const seal of seals) expect(seal, plan.handoverno).toMatchObject(expected)
+        }
+      }
     })
   })
 }

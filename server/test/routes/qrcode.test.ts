@@ -26,6 +26,14 @@ describe.each(testDialects)('code decrypt and encrypt ($name)', (dialect) => {
     driverAuth = {
       authorization: `Bearer ${await createSession(t.db, { kind: 'driver', driverPhone: '13800000000', ttlMs: hour })}`,
     }
+    // The seal register: codes are made only for its seals that are not voided.
+    await t.db
+      .insertInto('seals')
+      .values([
+        { sealNo: 'SEAL-0002', createdAt: 1 },
+        { sealNo: 'SEAL-0003', createdAt: 1, voidedAt: 2 },
+      ])
+      .execute()
   })
   afterAll(() => t.close())
 
@@ -100,6 +108,16 @@ describe.each(testDialects)('code decrypt and encrypt ($name)', (dialect) => {
     const body = res.json()
     expect(body).toMatchObject({ success: true, error: '' })
     expect(decryptCode(t.config.codeKey, body.data)).toBe('SEAL-0002')
+  })
+
+  it.each([
+    ['a seal the register does not hold', 'SEAL-9999'],
+    ['a voided seal', 'SEAL-0003'],
+    ['an identifier that is no seal', 'HK-A1-1'],
+  ])('refuses to encrypt %s, so no forged seal code can be printed', async (_label, text) => {
+    const res = await post(endpoints.encrypt.path, text, accountAuth)
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toEqual({ success: false, data: null, error: '铅封号不存在' })
   })
 
   it.each([

@@ -114,6 +114,30 @@ describe('configureWechat', () => {
     await outcome
   })
 
+  it('counts as configured from an accepted signature until a refusal, not a silence', async () => {
+    const { configureWechat, isWechatConfigured } = await load()
+    const sdk = fakeSdk()
+    window.wx = sdk
+    expect(isWechatConfigured()).toBe(false)
+    const accepted = configureWechat(sign)
+    await vi.advanceTimersByTimeAsync(0)
+    sdk.accept()
+    await accepted
+    expect(isWechatConfigured()).toBe(true)
+
+    // Silence on a later page says nothing about the signature.
+    const silent = configureWechat(sign).catch(() => 'silent')
+    await vi.advanceTimersByTimeAsync(10_000)
+    await expect(silent).resolves.toBe('silent')
+    expect(isWechatConfigured()).toBe(true)
+
+    const refused = configureWechat(sign).catch(() => 'refused')
+    await vi.advanceTimersByTimeAsync(0)
+    sdk.refuse('config:invalid url domain')
+    await expect(refused).resolves.toBe('refused')
+    expect(isWechatConfigured()).toBe(false)
+  })
+
   it('registers its verdict handlers once however often the pages change', async () => {
     const { configureWechat } = await load()
     const sdk = fakeSdk()

@@ -66,6 +66,18 @@ const CONFIG_WAIT_MS = 10_000
 
 let scriptSettled: Promise<void> | undefined
 
+/** The SDK object whose last configuration was accepted; undefined before that or after a refusal. */
+let configuredSdk: WechatSdk | undefined
+
+/**
+ * WeChat mode: the SDK is there and accepted this page's signature, so its
+ * scanner can be used. Outside WeChat the SDK script may still load, but the
+ * configuration is refused, and the scan service then uses the camera.
+ */
+export function isWechatConfigured(): boolean {
+  return configuredSdk !== undefined && window.wx === configuredSdk
+}
+
 /**
  * The SDK once its script tag has loaded or failed, or after 10 s; undefined
  * when there is none (no tag, a failed load, a plain browser). Never rejects.
@@ -112,13 +124,28 @@ export async function configureWechat(sign: WechatSignature): Promise<void> {
   const sdk = await getWechatSdk()
   if (!sdk) throw new Error('WeChat SDK not available')
   listenForVerdicts(sdk)
-  await new Promise<void>((resolve, reject) => {
+  try {
+    await awaitVerdict(sdk, sign)
+    configuredSdk = sdk
+  } catch (error) {
+    // Silence says nothing about the signature: the last verdict stands.
+    if (!(error instanceof NoVerdictError)) configuredSdk = undefined
+    throw error
+  }
+}
+
+/** The SDK neither accepted nor refused a configuration in time. */
+class NoVerdictError extends Error {}
+
+/** Hands the signature to the SDK and waits for its `ready` or `error`, 10 s at most. */
+function awaitVerdict(sdk: WechatSdk, sign: WechatSignature): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const entry: PendingConfig = {
       resolve: () => settle(resolve),
       reject: (error) => settle(() => reject(error)),
     }
     const timer = setTimeout(
-      () => entry.reject(new Error('WeChat SDK gave no verdict on the configuration')),
+      () => entry.reject(new NoVerdictError('WeChat SDK gave no verdict on the configuration')),
       CONFIG_WAIT_MS,
     )
     function settle(finish: () => void) {

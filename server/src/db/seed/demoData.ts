@@ -1,7 +1,11 @@
-// The demo data set: two ranches, two factories, a small fleet, staff for every
-// role and a dozen scheduled handovers. Plain data, so the README, the e2e tests
-// and the seed read one source. Codes are the identifiers that printed labels
-// encipher; none holds a "," (the client joins positional lists with it).
+// The demo data set: three ranches, three factories (the third of each served by
+// no demo account but the traceability desk), a fleet, staff for every role, a
+// dozen scheduled handovers, and the station handovers of stationData.ts. Plain
+// data, so the README, the e2e tests and the seed read one source. Codes are the
+// identifiers that printed labels encipher; none holds a "," (the client joins
+// positional lists with it).
+
+import { stationDrivers, stationHeads, stationTankers } from './stationData'
 
 /** One demo sign-in account. */
 export interface DemoAccount {
@@ -66,8 +70,8 @@ export interface DemoCheckItem {
   checkType: 0 | 1
 }
 
-const ALL_RANCHES = ['S001', 'S002'] as const
-const ALL_FACTORIES = ['F001', 'F002'] as const
+const ALL_RANCHES = ['S001', 'S002', 'S003'] as const
+const ALL_FACTORIES = ['F001', 'F002', 'F003'] as const
 
 /** Every demo account: one per role, plus two holding several roles. */
 export const demoAccounts: readonly DemoAccount[] = [
@@ -246,6 +250,18 @@ export const demoRanches: readonly DemoRanch[] = [
       { code: 'SILO-S2-2', tankNumber: '2号罐', refrigstyle: '冷排', temperature: 3.8 },
     ],
   },
+  {
+    numbering: 'S003',
+    name: '南湖牧场',
+    pastureAbbreviation: '南湖',
+    serialNo: 'NH-0003',
+    refrigstyle: '直冷',
+    address: '安徽省马鞍山市南湖路9号',
+    phone: '13800000103',
+    latitude: 31.6705,
+    longitude: 118.5072,
+    silos: [{ code: 'SILO-S3-1', tankNumber: '1号罐', refrigstyle: '直冷', temperature: 3.4 }],
+  },
 ]
 
 export const demoFactories: readonly DemoFactory[] = [
@@ -267,6 +283,15 @@ export const demoFactories: readonly DemoFactory[] = [
     longitude: 118.7512,
     lines: ['LINE-F2-1', 'LINE-F2-2'],
   },
+  {
+    numbering: 'F003',
+    name: '城东乳品厂',
+    address: '安徽省马鞍山市城东工业园8号',
+    phone: '13800000303',
+    latitude: 31.7012,
+    longitude: 118.5321,
+    lines: ['LINE-F3-1'],
+  },
 ]
 
 export const demoTransporters: readonly {
@@ -281,23 +306,24 @@ export const demoTransporters: readonly {
     name: '顺达冷链物流',
     phone: '13800000201',
     gpsFlag: 'Y',
-    heads: ['TH-101', 'TH-102', 'TH-103'],
+    heads: ['TH-101', 'TH-102', 'TH-103', ...stationHeads('T001')],
   },
   {
     coserialno: 'T002',
     name: '远通运输',
     phone: '13800000202',
     gpsFlag: 'N',
-    heads: ['TH-201', 'TH-202'],
+    heads: ['TH-201', 'TH-202', ...stationHeads('T002')],
   },
 ]
 
 /**
- * Three tankers with two or three compartments each. Hatch codes start "HK",
- * outlet codes "OL"; the letter names the tanker, the digits the compartment and
- * the opening's place, so a label says where it belongs.
+ * The three tankers of the scheduled handovers, with two or three compartments
+ * each. Hatch codes start "HK", outlet codes "OL"; the letter names the tanker,
+ * the digits the compartment and the opening's place, so a label says where it
+ * belongs.
  */
-export const demoTankers: readonly DemoTanker[] = [
+export const scheduleTankers: readonly DemoTanker[] = [
   {
     carplate: '苏A12345',
     coserialno: 'T001',
@@ -329,6 +355,9 @@ export const demoTankers: readonly DemoTanker[] = [
   },
 ]
 
+/** Every demo tanker: those of the scheduled handovers, then one per station handover. */
+export const demoTankers: readonly DemoTanker[] = [...scheduleTankers, ...stationTankers]
+
 /** Drivers with their mobile phones (the phone the driver page verifies by SMS). */
 export const demoDrivers: readonly {
   driver: string
@@ -339,6 +368,7 @@ export const demoDrivers: readonly {
   { driver: '王建国', phone: '13900000001', carplate: '苏A12345', coserialno: 'T001' },
   { driver: '李志强', phone: '13900000002', carplate: '苏A67890', coserialno: 'T001' },
   { driver: '赵海涛', phone: '13900000003', carplate: '苏B24680', coserialno: 'T002' },
+  ...stationDrivers,
 ]
 
 /** The full cleaning is due weekly; otherwise the ordinary one applies. */
@@ -368,7 +398,7 @@ export interface DemoPlan {
 
 /** A dozen handovers scheduled for transport (status -1), spread over ranches, factories and tankers. */
 export const demoPlans: readonly DemoPlan[] = Array.from({ length: 12 }, (_, i) => {
-  const tanker = demoTankers[i % demoTankers.length] as DemoTanker
+  const tanker = scheduleTankers[i % scheduleTankers.length] as DemoTanker
   return {
     handoverno: `HO${String(i + 1).padStart(4, '0')}`,
     numbering: i % 4 < 2 ? 'S001' : 'S002',

@@ -13,8 +13,10 @@ import {
   demoTankers,
   demoTransporters,
 } from './demoData'
+import { seedStations } from './stationSeed'
 
 export { demoAccounts, type DemoAccount } from './demoData'
+export { demoStationHandovers, type DemoStationHandover } from './stationData'
 export { listPrintableCodes, type PrintableCode, type PrintableKind } from './printableCodes'
 
 export interface SeedOptions {
@@ -22,6 +24,11 @@ export interface SeedOptions {
   demoPassword: string
   /** The code key; the seed itself stores identifiers only, never enciphered forms. */
   codeKey: Buffer
+  /**
+   * A hash of `demoPassword` to store for every account instead of hashing it
+   * once per account: tests seed many stores and need not pay scrypt each time.
+   */
+  passwordHash?: string
 }
 
 /** Thrown inside the transaction to roll it back when another seeder got there first. */
@@ -41,7 +48,9 @@ export async function seedDemo(
   // transaction would block every other writer meanwhile.
   // One at a time: each scrypt run takes 128 MiB.
   const hashes: string[] = []
-  while (hashes.length < demoAccounts.length) hashes.push(await hashPassword(options.demoPassword))
+  while (hashes.length < demoAccounts.length) {
+    hashes.push(options.passwordHash ?? (await hashPassword(options.demoPassword)))
+  }
   try {
     await db.transaction().execute(async (trx) => {
       if (await hasAccounts(trx)) throw new AlreadySeeded()
@@ -50,6 +59,7 @@ export async function seedDemo(
       await seedFleet(trx)
       await seedReferenceData(trx)
       await seedPlans(trx)
+      await seedStations(trx)
     })
   } catch (err) {
     if (err instanceof AlreadySeeded) return { seeded: false }

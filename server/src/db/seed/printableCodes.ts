@@ -16,6 +16,8 @@ export interface PrintableCode {
   text: string
   /** What the QR code carries: the code type followed by the enciphered body. */
   printed: string
+  /** Seals only: still in the register unused, or set on a tanker's opening now. */
+  sealState?: 'unused' | 'set'
 }
 
 const CODE_TYPES: Record<PrintableKind, string> = {
@@ -30,18 +32,31 @@ const CODE_TYPES: Record<PrintableKind, string> = {
 
 /**
  * Lists every code the store knows that staff scan — handover sheets, tankers,
- * compartment hatches and outlets, seal labels not voided, ranch silos and
- * receiving lines — with its printed form under `codeKey`. Bodies carry a fresh
- * random IV, so each call yields new (equally valid) printed texts.
+ * compartment hatches and outlets, seal labels not voided that are unused or
+ * set now, ranch silos and receiving lines — with its printed form under
+ * `codeKey`. Bodies carry a fresh random IV, so each call yields new (equally
+ * valid) printed texts.
  */
 export async function listPrintableCodes(
   db: Kysely<Database>,
   codeKey: Buffer,
 ): Promise<PrintableCode[]> {
   const codes: PrintableCode[] = []
-  const add = (kind: PrintableKind, label: string, text: string) => {
+  const add = (
+    kind: PrintableKind,
+    label: string,
+    text: string,
+    extra: Partial<PrintableCode> = {},
+  ) => {
     const codeType = CODE_TYPES[kind]
-    codes.push({ kind, codeType, label, text, printed: codeType + encryptCode(codeKey, text) })
+    codes.push({
+      kind,
+      codeType,
+      label,
+      text,
+      printed: codeType + encryptCode(codeKey, text),
+      ...extra,
+    })
   }
 
   const plans = await db
@@ -70,13 +85,26 @@ export async function listPrintableCodes(
     add(o.kind, `${o.carplate} ${o.cylinder} ${what}${o.position + 1}`, o.code)
   }
 
+  // A seal that was set and broken again is of no use on paper; unused seals
+  // come first, then those set on an opening now (with where they sit).
   const seals = await db
-    .selectFrom('seals')
-    .select('sealNo')
-    .where('voidedAt', 'is', null)
-    .orderBy('sealNo')
+    .selectFrom('seals as s')
+    .leftJoin('sealPlacements as p', 'p.sealNo', 's.sealNo')
+    .select(['s.sealNo', 'p.id as placementId', 'p.carplate', 'p.openingCode', 'p.context'])
+    .where('s.voidedAt', 'is', null)
+    .where((eb) => eb.or([eb('p.id', 'is', null), eb('p.releasedAt', 'is', null)]))
+    .orderBy('s.sealNo')
     .execute()
-  for (const { sealNo } of seals) add('seal', `铅封 ${sealNo}`, sealNo)
+  for (const seal of seals) {
+    if (seal.placementId === null)
+      add('seal', `铅封 ${seal.sealNo}`, seal.sealNo, { sealState: 'unused' })
+  }
+  for (const seal of seals) {
+    if (seal.placementId === null) continue
+    const where = `${seal.carplate ?? ''} ${seal.openingCode ?? ''}`
+    const what = seal.context === 'loading' ? '装奶铅封' : '清洗铅封'
+    add('seal', `${what} ${seal.sealNo}（${where}）`, seal.sealNo, { sealState: 'set' })
+  }
 
   const silos = await db
     .selectFrom('ranchSilos as s')

@@ -1,0 +1,39 @@
+import { text } from '../replyValues'
+
+/** An opening's code and the seal number set on it. */
+export interface SealPair {
+  code: string
+  seal: string
+}
+
+/**
+ * A positional seal field as a list: a non-empty text split at every ",",
+ * an empty or absent value no entries. A list that a reply already carries
+ * is kept, its entries as texts.
+ */
+export function splitSealList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(text)
+  const joined = text(value)
+  return joined === '' ? [] : joined.split(',')
+}
+
+/**
+ * The pairs of a code list and its seal list: one per code, entry i of the
+ * seals belonging to code i ('' when the seal list is shorter).
+ */
+export function sealPairs(codes: readonly string[], seals: readonly string[]): SealPair[] {
+  return codes.map((code, index) => ({ code, seal: seals[index] ?? '' }))
+}
+
+/** A pair as the seal QR popup names it: code, "-" and seal number, no blanks. */
+export function pairText(pair: SealPair): string {
+  return pair.code + '-' + pair.seal
+}
+
+/** The seal number in a pair text: the part between the first "-" and the next (or the end). */
+export function sealNumberOf(pairTitle: string): string {
+  const start = pairTitle.indexOf('-')
+  if (start < 0) return ''
+  const end = pairTitle.indexOf('-', start + 1)
+  return pairTitle.slice(start + 1, end < 0 ? undefined : end)
+}

@@ -1,0 +1,25 @@
+import { api } from '../endpoints'
+import { post } from '../http'
+import { mutations } from '../store'
+
+/**
+ * Sends a code body to `getSecret` (form field `text`) and resolves with the
+ * decrypted text, which the backend puts in `error`. Only a reply with
+ * `success` true and a text in `error` counts: a refusal also carries its
+ * message in `error`, and that message must never pass for a code.
+ *
+ * Without a reply (transport failure, or the page that asked was left) the
+ * HTTP module has already turned the overlay off and toasted, and it keeps
+ * the promise pending so that no handler runs for a reply that never came.
+ */
+export async function decryptBody(
+  body: string,
+  options: { overlay?: boolean } = {},
+): Promise<string | undefined> {
+  const overlay = options.overlay ?? false
+  if (overlay) mutations.updateLoading(true)
+  const reply = await post<unknown>(api.getSecret, { text: body })
+  if (overlay) mutations.updateLoading(false)
+  if (reply.success !== true || typeof reply.error !== 'string') return undefined
+  return reply.error
+}

@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import ExceptionReportPage from './ExceptionReportPage.vue'
+import SealScanPage from './SealScanPage.vue'
+import SealUnlockPage from './SealUnlockPage.vue'
+import { useAppStore } from '../core/store'
+import { configureHttp } from '../core/http'
+import { alertBox } from '../core/overlays/alert'
+import { scanOnce } from '../core/scan'
+import { terminalPhoto } from '../core/platform/camera'
+import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
+
+const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
+const route = { query: {} as Record<string, string> }
+vi.mock('vue-router', () => ({ useRouter: () => router, useRoute: () => route }))
+vi.mock('../core/scan', () => ({ scanOnce: vi.fn() }))
+vi.mock('../core/platform/camera', () => ({
+  hasTerminalCamera: () => true,
+  terminalPhoto: vi.fn(),
+}))
+
+const REPORT = '/freshmilkTransport/update'
+const UNLOCK = '/sealUnlock/save'
+const UPLOAD = '/assets/uploadImg'
+
+const stored = (path: string): FakeAnswer => ({ body: { success: true, data: path, error: path } })
+const ok: FakeAnswer = { body: { success: true, data: null, error: '' } }
+const refused = (error: string): FakeAnswer => ({
+  status: 400,
+  body: { success: false, data: null, error },
+})
+
+function useBackend(table: Record<string, FakeAnswer | FakeAnswer[]>) {
+  const fake = fakeTransport(table)
+  configureHttp({ transport: fake.transport })
+  return {
+    ...fake,
+    /** The forms posted to `path`, in order. */
+    formsTo: (path: string) => fake.sent.filter((r) => r.path === path).map((r) => r.form),
+  }
+}
+
+async function addPhoto(wrapper: VueWrapper, name: string) {
+  vi.mocked(terminalPhoto).mockResolvedValueOnce(`data:image/jpeg;base64,${name}`)
+  await wrapper.find('.photo-add').trigger('click')
+  await settle()
+}
+
+async function submit(wrapper: VueWrapper) {
+  await wrapper.find('.button-item').trigger('click')
+  await settle()
+}
+
+const popupText = (wrapper: VueWrapper) =>
+  wrapper.find('.confirm-text').exists() ? wrapper.find('.confirm-text').text() : undefined
+const alertText = () =>
+  document.body.querySelector('.alert-layer:not(.is-leaving) .alert-content')?.textContent
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  route.query = {}
+  Object.values(router).forEach((fn) => fn.mockClear())
+  vi.mocked(terminalPhoto).mockReset()
+  vi.mocked(scanOnce).mockReset()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+afterEach(() => {
+  alertBox.close()
+  vi.useRealTimers()
+})
+
+describe('exception report page', () => {
+  it('shows the layout: title, placeholder, counter of typed characters', async () => {
+    const wrapper = mount(ExceptionReportPage)
+    expect(wrapper.find('.report-title').text()).toBe('问题描述')
+    expect(wrapper.find('textarea').attributes('placeholder')).toBe('请输入问题描述')
+    // The box does not stop at 200.
+    await wrapper.find('textarea').setValue('铅'.repeat(201))
+    expect(wrapper.find('.report-count').text()).toBe('201/200')
+    expect(wrapper.find('.button-item').text()).toBe('确认提交')
+  })
+
+  it.each([
+    ['a description but no photo', '封条破损', 0],
+    ['a photo but no description', '', 1],
+  ])('with %s asks for both and sends nothing', async (_case, description, photos) => {
+    const fake = useBackend({ [UPLOAD]: stored('p/1.jpg') })
+    const wrapper = mount(ExceptionReportPage)
+    await wrapper.find('textarea').setValue(description)
+    for (let i = 0; i < photos; i += 1) await addPhoto(wrapper, `p${i}`)
+    await submit(wrapper)
+    expect(popupText(wrapper)).toBe('请输入问题描述并上传照片')
+    // Two buttons, both of which only close.
+    await wrapper.find('.confirm-ok').trigger('click')
+    expect(popupText(wrapper)).toBeUndefined()
+    expect(fake.formsTo(REPORT)).toHaveLength(0)
+  })
+
+  it.each([
+    ['1', { oddtype: '1' }],
+    ['5', { oddtype: '5' }],
+    [undefined, {}],
+  ])('oddtype %s: files the report with the kept stored paths, then home', async (type, extra) => {
+    route.query = type ? { id: 'H7', oddtype: type } : { id: 'H7' }
+    const fake = useBackend({
+      [UPLOAD]: [stored('p/1.jpg'), stored('p/2.jpg'), stored('p/3.jpg')],
+      [REPORT]: ok,
+    })
+    const wrapper = mount(ExceptionReportPage)
+    await wrapper.find('textarea').setValue(' ')
+    for (const name of ['a', 'b', 'c']) await addPhoto(wrapper, name)
+    await wrapper.findAll('.photo-remove')[1]!.trigger('click')
+    await submit(wrapper)
+
+    expect(fake.formsTo(REPORT)).toEqual([
+      { oddInfo: ' ', oddPhoto: 'p/1.jpg,p/3.jpg', handoverno: 'H7', ...extra },
+    ])
+    const store = useAppStore()
+    expect([store.isLoading, store.isSuccess, store.titlePS]).toEqual([false, true, '提交成功'])
+    vi.advanceTimersByTime(999)
+    expect(router.replace).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(router.replace).toHaveBeenCalledWith('/home')
+  })
+
+  it('shows a refusal, keeps everything, and a second tap sends the same report', async () => {
+    route.query = { id: 'H7', oddtype: '1' }
+    const fake = useBackend({ [UPLOAD]: stored('p/1.jpg'), [REPORT]: refused('交接单不存在') })
+    const wrapper = mount(ExceptionReportPage)
+    await wrapper.find('textarea').setValue('封条破损')
+    await addPhoto(wrapper, 'a')
+    await submit(wrapper)
+
+    expect(popupText(wrapper)).toBe('交接单不存在')
+    expect(useAppStore().isSuccess).toBe(false)
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('封条破损')
+    expect(wrapper.findAll('.photo-image')).toHaveLength(1)
+    await wrapper.find('.confirm-ok').trigger('click')
+    await submit(wrapper)
+    const [first, second] = fake.formsTo(REPORT)
+    expect(second).toEqual(first)
+    vi.runAllTimers()
+    expect(router.replace).not.toHaveBeenCalled()
+  })
+})
+
+describe('seal scan page', () => {
+  async function scanned(result: Awaited<ReturnType<typeof scanOnce>>) {
+    vi.mocked(scanOnce).mockResolvedValueOnce(result)
+    const wrapper = mount(SealScanPage)
+    await wrapper.find('.seal-scan-button').trigger('click')
+    await settle()
+    return wrapper
+  }
+
+  it.each([
+    ['a handover code', { type: '07', code: 'H1' }],
+    ['a lead seal', { type: '13', code: 'QF001' }],
+    ['a seal without password', { code: 'L1', password: '' }],
+  ])('%s is the wrong kind of seal', async (_case, result) => {
+    const wrapper = await scanned(result)
+    expect(wrapper.text()).toContain('点击上方扫码，获取密码')
+    expect(alertText()).toBe('扫描铅封类别错误')
+    expect(router.push).not.toHaveBeenCalled()
+  })
+
+  it('a scan without result changes nothing', async () => {
+    await scanned(undefined)
+    expect(alertText()).toBeUndefined()
+    expect(router.push).not.toHaveBeenCalled()
+  })
+
+  it('a password seal opens the unlocking page with its password and lock id', async () => {
+    await scanned({ code: 'L9', password: '483920' })
+    expect(router.push).toHaveBeenCalledWith({
+      path: '/scanSys',
+      query: { password: '483920', lockId: 'L9' },
+    })
+  })
+})
+
+describe('unlocking page', () => {
+  it('records lock id, description and stored photo paths, never the password', async () => {
+    route.query = { password: '483920', lockId: 'L9' }
+    const fake = useBackend({ [UPLOAD]: [stored('p/1.jpg'), stored('p/2.jpg')], [UNLOCK]: ok })
+    const wrapper = mount(SealUnlockPage)
+    expect(wrapper.find('.unlock-password').text()).toBe('密码：483920')
+    expect(wrapper.find('textarea').attributes('placeholder')).toBe('请输入解铅描述')
+    await wrapper.find('textarea').setValue('已开锁')
+    expect(wrapper.find('.unlock-count').text()).toBe('3/200')
+    await addPhoto(wrapper, 'a')
+    await addPhoto(wrapper, 'b')
+    await submit(wrapper)
+
+    expect(fake.formsTo(UNLOCK)).toEqual([
+      { lockId: 'L9', description: '已开锁', photoPaths: 'p/1.jpg,p/2.jpg' },
+    ])
+    expect(JSON.stringify(fake.sent)).not.toContain('483920')
+    expect(useAppStore().titlePS).toBe('提交成功')
+    vi.advanceTimersByTime(1000)
+    expect(router.go).toHaveBeenCalledWith(-1)
+  })
+
+  it('shows a refusal instead of "提交成功" and stays', async () => {
+    route.query = { password: '483920', lockId: 'L9' }
+    useBackend({ [UNLOCK]: refused('请上传开锁照片') })
+    const wrapper = mount(SealUnlockPage)
+    await submit(wrapper)
+    expect(popupText(wrapper)).toBe('请上传开锁照片')
+    expect(useAppStore().isSuccess).toBe(false)
+    vi.runAllTimers()
+    expect(router.go).not.toHaveBeenCalled()
+  })
+
+  it('opened without a lock id, refuses to record and sends nothing', async () => {
+    route.query = { password: '483920' }
+    const fake = useBackend({ [UNLOCK]: ok })
+    const wrapper = mount(SealUnlockPage)
+    await wrapper.find('textarea').setValue('已开锁')
+    await submit(wrapper)
+    expect(popupText(wrapper)).toContain('缺少铅封锁号')
+    expect(fake.sent).toHaveLength(0)
+    expect(useAppStore().isSuccess).toBe(false)
+  })
+})

@@ -1,0 +1,147 @@
+import { list, record, text } from '../core/replyValues'
+import { stationStatusName, statusValue } from '../core/stationStatus'
+
+/** The code type of a handover sheet. */
+export const HANDOVER_CODE = '07'
+/** The code type of a tanker. */
+export const TANKER_CODE = '08'
+
+export const NO_RIGHTS_TEXT = '您没有权限对该交接单进行操作'
+export const WRONG_CODE_TEXT = '扫描二维码类别错误'
+export const GUARD_WITHOUT_SITE_TEXT = '该门卫未配置工厂或牧场，请联系管理员'
+export const UNFINISHED_HANDOVER_TEXT = '该车辆有交接单尚未完成，不能洗车'
+export const UNUSED_SEALS_TEXT = '该车辆铅封未使用<br/>是否继续洗车'
+const WRONG_STATUS_PREFIX = '目前交接单完成的状态是：'
+
+/**
+ * The role number of `styleNo`: the role menu writes a number, start-up may
+ * write the page address's text. Anything that is no whole number is none.
+ */
+export function roleNumber(styleNo: unknown): number | undefined {
+  if (typeof styleNo === 'number') return Number.isInteger(styleNo) ? styleNo : undefined
+  if (typeof styleNo === 'string' && /^\s*\d+\s*$/.test(styleNo)) return Number(styleNo)
+  return undefined
+}
+
+/** The prompt under the scan icon for a role; "<br/>" breaks its line. */
+export function scanPrompt(role: number | undefined): string {
+  if (role === 1) return '点击上方扫描交接单二维码<br/>确认车辆进出牧场'
+  if (role === 5) return '点击上方扫描交接单二维码<br/>确认车辆进入工厂'
+  if (role === 0 || role === 8) return '点击上方扫描车辆二维码<br/>进入车辆信息页面'
+  return '点击上方扫描交接单二维码<br/>进入信息录入界面'
+}
+
+/** A scanned text split into its two-character code type and the enciphered body. */
+export function splitScannedText(scanned: string): { type: string; body: string } {
+  return { type: scanned.slice(0, 2), body: scanned.slice(2) }
+}
+
+/** The handover number or car plate of a decrypted text: its last ":" piece. */
+export function lastPiece(decrypted: string): string {
+  return decrypted.split(':').pop() ?? ''
+}
+
+/** What a scan of code type C leads to for a role. */
+export type ScanPlan =
+  { kind: 'fetchHandover' } | { kind: 'dispatch'; status: number } | { kind: 'wrongCode' }
+
+/**
+ * Chooses by role and code type: handover sheets for every role but the
+ * driver and the cleaner, tankers for those two (the cleaner always at 11).
+ */
+export function planScan(role: number | undefined, codeType: string): ScanPlan {
+  if (role !== 0 && role !== 8 && codeType === HANDOVER_CODE) return { kind: 'fetchHandover' }
+  if (role === 0 && codeType === TANKER_CODE) return { kind: 'dispatch', status: 0 }
+  if (role === 8 && codeType === TANKER_CODE) return { kind: 'dispatch', status: 11 }
+  return { kind: 'wrongCode' }
+}
+
+/**
+ * Whether the account may act on a handover plan: its ranch number is one of
+ * the account's ranches, or its factory number one of the account's
+ * factories, compared as texts. A blank number never matches, so a thin
+ * reply cannot slip through on an empty site entry.
+ */
+export function mayActOn(
+  plan: unknown,
+  supplierInfos: readonly string[] | undefined,
+  factoryInfos: readonly string[] | undefined,
+): boolean {
+  const fields = record<{ numbering: unknown; factorynumber: unknown }>(plan)
+  const ranch = text(fields.numbering)
+  const factory = text(fields.factorynumber)
+  return (
+    (ranch !== '' && (supplierInfos ?? []).includes(ranch)) ||
+    (factory !== '' && (factoryInfos ?? []).includes(factory))
+  )
+}
+
+/** The message for a handover that another station acts on next. */
+export function wrongStatusText(status: unknown): string {
+  return WRONG_STATUS_PREFIX + stationStatusName(status)
+}
+
+/** The outcome of a dispatch. */
+export type DispatchResult =
+  | { kind: 'open'; path: string; query: Record<string, string> }
+  | { kind: 'popup'; text: string }
+  | { kind: 'cleanCheck' }
+  | { kind: 'none' }
+
+/** Station pages by role, with the statuses at which each acts (weighers on both sides). */
+const STATIONS: Readonly<Record<number, { path: string; statuses: readonly number[] }>> = {
+  2: { path: '/weight', statuses: [2, 5, 8] },
+  6: { path: '/weight', statuses: [2, 5, 8] },
+  3: { path: '/test', statuses: [3] },
+  4: { path: '/put', statuses: [4] },
+  7: { path: '/get', statuses: [10] },
+  10: { path: '/check', statuses: [9] },
+}
+
+/**
+ * Where a scanned handover number or plate K with status S leads for a role.
+ * A gate guard's side comes from the account's `deptNo` (1 ranch, 2 factory),
+ * not from which guard role was chosen.
+ */
+export function dispatch(
+  role: number | undefined,
+  deptNo: unknown,
+  key: string,
+  status: unknown,
+): DispatchResult {
+  const value = statusValue(status)
+  const open = (path: string, query: Record<string, string>): DispatchResult => ({
+    kind: 'open',
+    path,
+    query,
+  })
+  const wrongStatus: DispatchResult = { kind: 'popup', text: wrongStatusText(status) }
+
+  if (role === 0) return value === 0 ? open('/driver', { car: key }) : { kind: 'none' }
+  if (role === 8) return { kind: 'cleanCheck' }
+  if (role === 1 || role === 5) {
+    const side = statusValue(deptNo)
+    const statuses = side === 1 ? [1, 6] : side === 2 ? [7] : undefined
+    if (!statuses) return { kind: 'popup', text: GUARD_WITHOUT_SITE_TEXT }
+    return value !== undefined && statuses.includes(value)
+      ? open('/guard', { id: key })
+      : wrongStatus
+  }
+  const station = role === undefined ? undefined : STATIONS[role]
+  if (!station) return { kind: 'none' }
+  return value !== undefined && station.statuses.includes(value)
+    ? open(station.path, { id: key })
+    : wrongStatus
+}
+
+/**
+ * The cleaner's choice once the tanker has no unfinished handover: straight
+ * to cleaning when it has no seals or one of them has been used, otherwise a
+ * question first (its seals from the last cleaning were never used).
+ */
+export function cleaningStep(seals: unknown): 'clean' | 'ask' {
+  const entries = list(seals)
+  if (entries.length === 0) return 'clean'
+  const used = entries.some((seal) => text(record<{ milkFlag: unknown }>(seal).milkFlag) === 'Y')
+  return used ? 'clean' : 'ask'
+}

@@ -1,0 +1,183 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import HomePage from './HomePage.vue'
+import CleanHomePage from './CleanHomePage.vue'
+import { useAppStore } from '../core/store'
+import { configureHttp } from '../core/http'
+import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
+import { decryptBody, scanText } from '../core/scan'
+
+const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
+vi.mock('vue-router', () => ({ useRouter: () => router }))
+vi.mock('../core/scan', () => ({ scanText: vi.fn(), decryptBody: vi.fn() }))
+
+const ok = (data: unknown): FakeAnswer => ({ body: { success: true, data, error: '' } })
+const refused: FakeAnswer = { status: 400, body: { success: false, data: null, error: '不行' } }
+
+function useBackend(table: Record<string, FakeAnswer | FakeAnswer[]>) {
+  const fake = fakeTransport(table)
+  configureHttp({ transport: fake.transport })
+  return fake
+}
+
+/** Signs in as an account of role `styleNo` on the ranch (deptNo 1) or factory (2) side. */
+function signIn(styleNo: number | string, deptNo = 1) {
+  const store = useAppStore()
+  store.styles = String(styleNo)
+  store.styleNo = styleNo
+  store.userInfo = { username: '张三', deptNo }
+  store.supplierInfos = ['S1']
+  store.factoryInfos = ['F1']
+  return store
+}
+
+/** Scans `scanned`, decrypted by the backend to `decrypted`, and waits for every reply. */
+async function scan(wrapper: VueWrapper, scanned: string | undefined, decrypted?: string) {
+  vi.mocked(scanText).mockResolvedValueOnce(scanned)
+  vi.mocked(decryptBody).mockResolvedValueOnce(decrypted)
+  await wrapper.find('.scan-button').trigger('click')
+  await settle()
+}
+
+const popupText = (wrapper: VueWrapper) =>
+  wrapper.find('.confirm-text').exists() ? wrapper.find('.confirm-text').text() : undefined
+
+const plan = (status: number | string, sites = { numbering: 'S1', factorynumber: 'F1' }) =>
+  ok({ handoverno: 'H1', status, ...sites, carplate: '京A1' })
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.mocked(scanText).mockReset()
+  vi.mocked(decryptBody).mockReset()
+  Object.values(router).forEach((fn) => fn.mockClear())
+})
+
+describe('home page', () => {
+  it('shows the role prompt with its line break and the scan icon as the only control', () => {
+    signIn(1)
+    const wrapper = mount(HomePage)
+    expect(wrapper.find('.scan-prompt').html()).toContain(
+      '点击上方扫描交接单二维码<br>确认车辆进出牧场',
+    )
+    expect(wrapper.findAll('button')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a cancelled scan', undefined, 'x'],
+    ['an empty body', '07', 'x'],
+    ['no decrypted text', '07abc', undefined],
+  ])('does nothing for %s', async (_case, scanned, decrypted) => {
+    const fake = useBackend({})
+    signIn(3)
+    const wrapper = mount(HomePage)
+    await scan(wrapper, scanned, decrypted)
+    expect(fake.sent).toHaveLength(0)
+    expect(popupText(wrapper)).toBeUndefined()
+    expect(router.push).not.toHaveBeenCalled()
+  })
+
+  it('tells a driver that a handover sheet is the wrong code and opens the tanker without a request', async () => {
+    const fake = useBackend({})
+    signIn(0)
+    const wrapper = mount(HomePage)
+    await scan(wrapper, '07body', 'handover:H1')
+    expect(popupText(wrapper)).toBe('扫描二维码类别错误')
+    await wrapper.find('.confirm-ok').trigger('click')
+    expect(popupText(wrapper)).toBeUndefined()
+    await scan(wrapper, '08body', 'car:R01:京A12345')
+    expect(decryptBody).toHaveBeenLastCalledWith('body')
+    expect(router.push).toHaveBeenCalledWith({ path: '/driver', query: { car: '京A12345' } })
+    expect(fake.sent).toHaveLength(0)
+  })
+
+  it('fetches the handover named by the last piece, keeps it and opens the station', async () => {
+    const fake = useBackend({ '/supplierdemandPlan/getOne': plan('8') })
+    const store = signIn('6', 2)
+    const wrapper = mount(HomePage)
+    await scan(wrapper, '07body', 'handover:R01:H1')
+    expect(fake.sent[0]).toMatchObject({ method: 'GET', query: { handoverno: 'H1' } })
+    expect(store.listInfo).toMatchObject({ handoverno: 'H1', status: '8' })
+    expect(router.push).toHaveBeenCalledWith({ path: '/weight', query: { id: 'H1' } })
+  })
+
+  it('shows the status name to a ranch guard whose handover has left the ranch', async () => {
+    useBackend({ '/supplierdemandPlan/getOne': plan(7) })
+    signIn(1, 1)
+    const wrapper = mount(HomePage)
+    await scan(wrapper, '07body', 'H1')
+    expect(popupText(wrapper)).toBe('目前交接单完成的状态是：出牧场')
+    expect(wrapper.findAll('.confirm-layer button')).toHaveLength(1)
+    expect(router.push).not.toHaveBeenCalled()
+  })
+
+  it('refuses a handover of other sites and keeps the last dispatched one', async () => {
+    // The server answers a foreign handover with its numbers only.
+    useBackend({
+      '/supplierdemandPlan/getOne': ok({ handoverno: 'H2', numbering: 'S9', factorynumber: 'F9' }),
+    })
+    const store = signIn(3)
+    store.listInfo = { handoverno: 'H0', status: 3 }
+    const wrapper = mount(HomePage)
+    await scan(wrapper, '07body', 'H2')
+    expect(popupText(wrapper)).toBe('您没有权限对该交接单进行操作')
+    expect(store.listInfo).toEqual({ handoverno: 'H0', status: 3 })
+    expect(router.push).not.toHaveBeenCalled()
+  })
+
+  it('ends silently when the handover is refused', async () => {
+    useBackend({ '/supplierdemandPlan/getOne': refused })
+    signIn(3)
+    const wrapper = mount(HomePage)
+    await scan(wrapper, '07body', 'H1')
+    expect(popupText(wrapper)).toBeUndefined()
+    expect(router.push).not.toHaveBeenCalled()
+  })
+})
+
+describe('cleaning home', () => {
+  function mountCleaner(table: Record<string, FakeAnswer>) {
+    const fake = useBackend(table)
+    signIn(8, 2)
+    return { fake, wrapper: mount(CleanHomePage) }
+  }
+
+  it('refuses a tanker with an unfinished handover', async () => {
+    const { fake, wrapper } = mountCleaner({ '/carCip/checkCarplate': refused })
+    await scan(wrapper, '08body', 'car:京A1')
+    expect(fake.sent.map((r) => [r.path, r.query])).toEqual([
+      ['/carCip/checkCarplate', { carplate: '京A1' }],
+    ])
+    expect(popupText(wrapper)).toBe('该车辆有交接单尚未完成，不能洗车')
+  })
+
+  it.each([
+    ['no seals', null],
+    ['one used seal', [{ milkFlag: 'N' }, { milkFlag: 'Y' }]],
+  ])('goes straight to cleaning with %s', async (_case, seals) => {
+    const { wrapper } = mountCleaner({
+      '/carCip/checkCarplate': ok(null),
+      '/carCipSeal/byCarplate': ok(seals),
+    })
+    await scan(wrapper, '08body', '京A1')
+    expect(popupText(wrapper)).toBeUndefined()
+    expect(router.push).toHaveBeenCalledWith({ path: '/clean', query: { car: '京A1' } })
+  })
+
+  it('asks before cleaning a tanker whose seals are all unused', async () => {
+    const { wrapper } = mountCleaner({
+      '/carCip/checkCarplate': ok(null),
+      '/carCipSeal/byCarplate': ok([{ milkFlag: 'N' }, { milkFlag: 'N' }]),
+    })
+    await scan(wrapper, '08body', '京A1')
+    expect(wrapper.find('.confirm-text').html()).toContain('该车辆铅封未使用<br>是否继续洗车')
+    await wrapper.find('.confirm-cancel').trigger('click')
+    expect(popupText(wrapper)).toBeUndefined()
+    expect(router.push).not.toHaveBeenCalled()
+
+    await scan(wrapper, '08body', '京A1')
+    await wrapper.find('.confirm-ok').trigger('click')
+    expect(popupText(wrapper)).toBeUndefined()
+    expect(router.push).toHaveBeenCalledWith({ path: '/clean', query: { car: '京A1' } })
+  })
+})

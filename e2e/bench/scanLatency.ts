@@ -1,0 +1,107 @@
+/**
+ * Scan-to-page latency in Chromium with 4× CPU throttling: from the moment a
+ * scanned text is delivered to the terminal's scanner until the station page
+ * that the home page dispatches to has rendered, next to the time the same
+ * page takes when opened by its address without a scan (the floor).
+ *
+ * Run: npm run bench -w e2e (needs a built client: npm run build).
+ */
+import type { Page } from 'playwright-core'
+import { handoverSheet, signInAs, E2E_PASSWORD } from '../src/flows'
+import { launchBrowser, openClient, phoneContext, startServer } from '../src/harness'
+
+const RUNS = 25
+const CPU_SLOWDOWN = 4
+/** A seeded handover at status 2 of the ranch weigher's ranch. */
+const HANDOVER = process.env.BENCH_HANDOVER ?? 'HO1002'
+/** The station page, and what shows that it has rendered with its data. */
+const STATION_PATH = '/weight'
+const RENDERED = process.env.BENCH_RENDERED_SELECTOR ?? '.placeholder-page'
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
+  return sorted[Math.max(0, index)] ?? NaN
+}
+
+function summary(label: string, times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b)
+  return `${label.padEnd(28)} median ${percentile(sorted, 50).toFixed(0).padStart(5)} ms   p95 ${percentile(sorted, 95).toFixed(0).padStart(5)} ms   (n = ${sorted.length})`
+}
+
+/** Milliseconds from `start()` in the page until `selector` is in the document. */
+async function timeUntilRendered(page: Page, start: string, selector: string): Promise<number> {
+  return page.evaluate(
+    ({ start, selector }) =>
+      new Promise<number>((done, fail) => {
+        const t0 = performance.now()
+        const observer = new MutationObserver(() => {
+          if (document.querySelector(selector) && location.hash.includes('/weight')) {
+            observer.disconnect()
+            clearTimeout(timer)
+            done(performance.now() - t0)
+          }
+        })
+        const timer = setTimeout(() => {
+          observer.disconnect()
+          fail(new Error(`${selector} did not appear`))
+        }, 20_000)
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true })
+        new Function(start)()
+      }),
+    { start, selector },
+  )
+}
+
+async function main(): Promise<void> {
+  const [server, browser] = await Promise.all([
+    startServer({ DEMO_PASSWORD: E2E_PASSWORD }),
+    launchBrowser(),
+  ])
+  try {
+    const context = await phoneContext(browser)
+    const page = await openClient(context, server, { terminal: true })
+    await signInAs(page, 'ranchall', '牧场称重')
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+
+    const scanned: number[] = []
+    const direct: number[] = []
+    for (let run = 0; run < RUNS; run += 1) {
+      await page.evaluate(() => (location.hash = '#/home'))
+      await page.locator('.scan-icon').first().waitFor()
+      await page.locator('.scan-icon').first().tap()
+      await page.waitForFunction(() =>
+        Boolean(
+          (window as unknown as { terminalSimulator: { armed?: boolean } }).terminalSimulator,
+        ),
+      )
+      const code = handoverSheet(HANDOVER)
+      scanned.push(
+        await timeUntilRendered(
+          page,
+          `window.terminalSimulator.scan(${JSON.stringify(code)})`,
+          RENDERED,
+        ),
+      )
+
+      await page.evaluate(() => (location.hash = '#/home'))
+      await page.locator('.scan-icon').first().waitFor()
+      direct.push(
+        await timeUntilRendered(
+          page,
+          `location.hash = ${JSON.stringify(`#${STATION_PATH}?id=${HANDOVER}`)}`,
+          RENDERED,
+        ),
+      )
+    }
+    console.log(`Scan to station page, Chromium, CPU ${CPU_SLOWDOWN}× slower, ${HANDOVER}`)
+    console.log(summary('scan → rendered page', scanned))
+    console.log(summary('opened by address (floor)', direct))
+    await context.close()
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+await main()

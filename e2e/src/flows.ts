@@ -1,0 +1,60 @@
+import type { Page } from 'playwright-core'
+import { DEV_CODE_KEY } from '../../server/src/config'
+import { encryptCode, handoverCodeText, tankerCodeText } from '../../server/src/domain/codeCipher'
+
+/** The demo accounts' password in the browser tests (the server is started with it). */
+export const E2E_PASSWORD = 'e2e-demo-pass'
+
+const codeKey = Buffer.from(DEV_CODE_KEY, 'hex')
+
+/** The printed text of a code: its type followed by a body made with the server's key. */
+export function printedCode(codeType: string, text: string): string {
+  return codeType + encryptCode(codeKey, text)
+}
+
+/** The printed text of a handover sheet ("07"). */
+export function handoverSheet(handoverno: string): string {
+  return printedCode('07', handoverCodeText(handoverno))
+}
+
+/** The printed text of a tanker's code ("08"). */
+export function tankerCode(carplate: string): string {
+  return printedCode('08', tankerCodeText(carplate))
+}
+
+/** Fills the login form and taps "登录". */
+export async function signIn(page: Page, login: string, password = E2E_PASSWORD): Promise<void> {
+  await page.getByPlaceholder('请输入账号').fill(login)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+}
+
+/** Signs in and confirms the role whose menu entry is `menuTitle`; waits for `landing`. */
+export async function signInAs(
+  page: Page,
+  login: string,
+  menuTitle: string,
+  landing: RegExp = /#\/home$/,
+): Promise<void> {
+  await page.getByPlaceholder('请输入账号').waitFor()
+  await signIn(page, login)
+  await page.waitForURL(/#\/menu$/)
+  await page.getByText(menuTitle, { exact: true }).tap()
+  await page.getByRole('button', { name: '确认' }).tap()
+  await page.waitForURL(landing)
+}
+
+/**
+ * Delivers a text to the simulated terminal's scanner once a scan is armed
+ * (the page has started it); throws when no scan gets armed in time.
+ */
+export async function terminalScan(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (code) =>
+      (
+        window as unknown as { terminalSimulator: { scan(t: string): boolean } }
+      ).terminalSimulator.scan(code),
+    text,
+    { timeout: 5000, polling: 50 },
+  )
+}

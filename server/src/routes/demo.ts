@@ -1,0 +1,51 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { DemoCode, EnvelopeSchema } from '@milk/wire'
+import { AppError, messages } from '../appError'
+import { renderLabelPage } from '../labels/labelPage'
+import { buildLabelSections, labelContext, sampleCodeList } from '../labels/labelSections'
+
+/** Where the printable label page and the simulator's sample codes are served. */
+export const demoPaths = { labels: '/labels', codes: '/demo/codes' } as const
+
+// The page draws every code of the store as a QR image; a few a minute is
+// plenty. The sample codes are only enciphered (cheap), and the simulator asks
+// for them on every start, so they are not limited.
+const labelRateLimit = {
+  max: 30,
+  timeWindow: 60_000,
+  errorResponseBuilder: () => new AppError(messages.tooManyRequests, 429),
+}
+
+/**
+ * The demo's printable labels and the terminal simulator's sample codes. The
+ * app registers these only outside production mode, and then without a
+ * session: they hand out the printed codes of the store, which outside
+ * production holds demo data only, and a printed code is what anyone reads off
+ * a label anyway.
+ */
+const demoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.route({
+    method: 'GET',
+    url: demoPaths.labels,
+    config: { auth: 'none', rateLimit: labelRateLimit },
+    handler: async (_request, reply) => {
+      const context = await labelContext(app.db, app.config.codeKey)
+      const html = await renderLabelPage(await buildLabelSections(context))
+      return reply.type('text/html; charset=utf-8').send(html)
+    },
+  })
+
+  app.route({
+    method: 'GET',
+    url: demoPaths.codes,
+    config: { auth: 'none' },
+    schema: { response: { 200: EnvelopeSchema(Type.Array(DemoCode)) } },
+    handler: async () => {
+      const context = await labelContext(app.db, app.config.codeKey)
+      return { success: true, error: '', data: sampleCodeList(context) }
+    },
+  })
+}
+
+export default demoRoutes

@@ -1,0 +1,94 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import {
+  endpoints,
+  EnvelopeSchema,
+  HandoverNoQuery,
+  HandoverPlan,
+  PlanListQuery,
+  PlanOneReply,
+  PlanPageQuery,
+  PlanPageReply,
+} from '@milk/wire'
+import { AppError } from '../appError'
+import { accessTexts, mayAccessHandover, requireAccountScope } from '../domain/handoverAccess'
+import {
+  countPlans,
+  findPlan,
+  listPlans,
+  noFilters,
+  parseStatusList,
+  planRecord,
+  splitList,
+} from '../domain/handoverPlans'
+
+// Every read here needs an account session (the default `config.auth`); what
+// a driver session may read of its own tanker's handovers comes with the
+// driver's endpoints.
+
+/** The handover plans: one by number, the filtered list and the paged list. */
+const supplierdemandPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // `getDemand` and `getsupplierdemandOne` are two keys of one path.
+  app.route({
+    method: endpoints.getDemand.method,
+    url: endpoints.getDemand.path,
+    schema: { querystring: HandoverNoQuery, response: { 200: EnvelopeSchema(PlanOneReply) } },
+    handler: async (request) => {
+      const scope = await requireAccountScope(app.db, request.session)
+      const plan = await findPlan(app.db, request.query.handoverno)
+      if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
+      if (!mayAccessHandover(scope, plan)) {
+        // The home page runs its own rights check on the two site numbers and
+        // shows "您没有权限对该交接单进行操作" itself when it fails; a refusal
+        // here would end the scan silently instead. So a handover of other
+        // sites answers with those two numbers and nothing else of it.
+        const { handoverno, numbering, factorynumber } = plan
+        return { success: true, error: '', data: { handoverno, numbering, factorynumber } }
+      }
+      return { success: true, error: '', data: planRecord(plan) }
+    },
+  })
+
+  app.route({
+    method: endpoints.getList.method,
+    url: endpoints.getList.path,
+    schema: {
+      querystring: PlanListQuery,
+      response: { 200: EnvelopeSchema(Type.Array(HandoverPlan)) },
+    },
+    handler: async (request) => {
+      const scope = await requireAccountScope(app.db, request.session)
+      const q = request.query
+      const plans = await listPlans(app.db, scope, {
+        statuses: parseStatusList(q.statusStr),
+        carplates: splitList(q.carplate),
+        suppliers: splitList(q.supplierNumberStr),
+        factories: splitList(q.factoryNumberStr),
+        deptCodes: splitList(q.deptCode),
+        searchKey: (q.searchKey ?? '').trim(),
+      })
+      return { success: true, error: '', data: plans }
+    },
+  })
+
+  app.route({
+    method: endpoints.getListByPage.method,
+    url: endpoints.getListByPage.path,
+    schema: { querystring: PlanPageQuery, response: { 200: EnvelopeSchema(PlanPageReply) } },
+    handler: async (request) => {
+      const scope = await requireAccountScope(app.db, request.session)
+      const { pageNumber: size, currentPage } = request.query
+      const filters = { ...noFilters, statuses: parseStatusList(request.query.statusStr) }
+      const [total, pp] = await Promise.all([
+        countPlans(app.db, scope, filters),
+        listPlans(app.db, scope, filters, { limit: size, offset: currentPage * size }),
+      ])
+      // `currentPage` in the reply counts the pages delivered, so the client's
+      // "more while currentPage < totalPage" stops right after the last page.
+      const page = { currentPage: currentPage + 1, totalPage: Math.ceil(total / size), total }
+      return { success: true, error: '', data: { pp, page } }
+    },
+  })
+}
+
+export default supplierdemandPlanRoutes

@@ -1,0 +1,113 @@
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyError, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { Type } from 'typebox'
+import { EnvelopeSchema, SealLockReply, type Envelope } from '@milk/wire'
+import { messages } from '../appError'
+import type { SealLockConfig } from './config'
+import type { LockStore } from './store'
+
+export const sealLockTexts = {
+  unknownLock: '铅封不存在',
+} as const
+
+/** The path of a lock's address. */
+export const LOCK_PATH = '/lock/'
+
+/** A request address for the log: a lock's token is as good as its password, so it is hidden. */
+export function loggedLockUrl(url: string): string {
+  return url.startsWith(LOCK_PATH) ? `${LOCK_PATH}[token]` : url.replace(/\?.*$/, '?[query]')
+}
+
+/** pino settings: requests by method, address (token hidden) and peer; never bodies. */
+export function sealLockLoggerOptions(config: Pick<SealLockConfig, 'logLevel'>) {
+  return {
+    level: config.logLevel,
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedLockUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
+export interface SealLockAppOptions {
+  logger?: FastifyServerOptions['logger']
+}
+
+/** An error that carries its HTTP status, as the rate limiter expects from its builder. */
+class StatusError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message)
+  }
+}
+
+const failure = (error: string): Envelope<null> => ({ success: false, data: null, error })
+
+/**
+ * The password-seal server: `GET /lock/<token>` answers the lock's id and
+ * opening password in the envelope, an unknown token "铅封不存在" with 404.
+ * Only the configured page origins may read it from a browser, each client
+ * address may ask a limited number of times a minute (so tokens cannot be
+ * guessed by trying), and its log holds neither tokens nor passwords.
+ */
+export async function buildSealLockApp(
+  config: SealLockConfig,
+  store: LockStore,
+  options: SealLockAppOptions = {},
+) {
+  const app = Fastify({
+    logger: options.logger ?? sealLockLoggerOptions(config),
+    bodyLimit: 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const text = status === 429 ? messages.tooManyRequests : messages.badRequest
+      return reply.code(status).send(failure(text))
+    }
+    request.log.error({ err }, 'unhandled error')
+    return reply.code(500).send(failure(messages.internal))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(messages.notFound)))
+
+  await app.register(cors, {
+    // A list never reflects an origin outside it, and never answers "*".
+    origin: config.origins,
+    methods: ['GET'],
+    credentials: false,
+    maxAge: 600,
+  })
+  await app.register(rateLimit, {
+    max: config.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new StatusError(messages.tooManyRequests, 429),
+  })
+
+  app.route({
+    method: 'GET',
+    url: `${LOCK_PATH}:token`,
+    schema: {
+      params: Type.Object({ token: Type.String({ maxLength: 256 }) }),
+      response: { 200: EnvelopeSchema(SealLockReply), 404: EnvelopeSchema(Type.Null()) },
+    },
+    handler: async (request, reply) => {
+      const lock = store.findByToken(request.params.token)
+      if (!lock) return reply.code(404).send(failure(sealLockTexts.unknownLock))
+      // A password must not linger in caches along the way.
+      reply.header('Cache-Control', 'no-store')
+      return { success: true, data: { lockId: lock.lockId, password: lock.password }, error: '' }
+    },
+  })
+
+  return app
+}
+
+export type SealLockApp = Awaited<ReturnType<typeof buildSealLockApp>>

@@ -1,0 +1,135 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, isAbsolute, resolve } from 'node:path'
+import dotenv from 'dotenv'
+import { repoRoot, type Config, type Env } from '../config'
+
+/** Settings of the password-seal server. */
+export interface SealLockConfig {
+  /** Start it inside the main server's process (the demo's one command). */
+  start: boolean
+  port: number
+  host: string
+  /** The SQLite file of its locks. */
+  storePath: string
+  /** The address a lock's printed code begins with, e.g. "http://localhost:8092". */
+  publicUrl: string
+  /** Page origins that may read a lock's address (CORS); never "*". */
+  origins: string[]
+  /** Locks made on the first start of an empty store (0: none). */
+  demoLocks: number
+  /** Lock reads per minute and client address. */
+  rateLimitPerMinute: number
+  logLevel: string
+}
+
+export const DEFAULT_SEAL_LOCK_PORT = 8092
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', ''])
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost'])
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+/** A host as it goes into an address: IPv6 in brackets, a wildcard as "localhost". */
+function addressHost(host: string): string {
+  if (WILDCARD_HOSTS.has(host) || LOOPBACK_HOSTS.has(host)) return 'localhost'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+/** The origins the main server's pages are loaded from, given its host and port. */
+function mainOrigins(main: Pick<Config, 'host' | 'port'>): string[] {
+  const origins = [`http://localhost:${main.port}`, `http://127.0.0.1:${main.port}`]
+  if (!WILDCARD_HOSTS.has(main.host) && !LOOPBACK_HOSTS.has(main.host)) {
+    origins.push(`http://${addressHost(main.host)}:${main.port}`)
+  }
+  return origins
+}
+
+function originSetting(raw: string): string[] {
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  for (const origin of origins) {
+    if (origin === '*' || !/^https?:\/\/[^/\s]+$/i.test(origin)) {
+      throw new Error(
+        `SEAL_LOCK_ORIGINS holds "${origin}"; list page origins such as http://host:port`,
+      )
+    }
+  }
+  return origins
+}
+
+/**
+ * The password-seal server's settings from an environment record (pure) and
+ * the main server's settings: it listens on HOST, allows the main server's
+ * own origins by default, and keeps its store beside the main SQLite file.
+ */
+export function loadSealLockConfig(
+  env: Env,
+  main: Config,
+  root: string = repoRoot,
+): SealLockConfig {
+  const text = (name: string) => env[name]?.trim() ?? ''
+  const port = intSetting(env, 'SEAL_LOCK_PORT', DEFAULT_SEAL_LOCK_PORT, 0, 65535)
+  const host = text('SEAL_LOCK_HOST') || main.host
+
+  const mainIsFile =
+    !/^postgres(ql)?:\/\//i.test(main.databaseUrl) && main.databaseUrl !== ':memory:'
+  const defaultStore = mainIsFile
+    ? resolve(dirname(main.databaseUrl), 'seal-locks.sqlite')
+    : resolve(root, 'data/seal-locks.sqlite')
+  const rawStore = text('SEAL_LOCK_DB')
+  const storePath = rawStore
+    ? isAbsolute(rawStore)
+      ? rawStore
+      : resolve(root, rawStore)
+    : defaultStore
+
+  const publicUrl = (text('SEAL_LOCK_PUBLIC_URL') || `http://${addressHost(host)}:${port}`).replace(
+    /\/+$/,
+    '',
+  )
+  if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/i.test(publicUrl)) {
+    throw new Error(`SEAL_LOCK_PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+  }
+
+  // Off in tests (fixed ports would clash between parallel servers) and in
+  // production (real seals have their own servers).
+  const nodeEnv = env.NODE_ENV?.trim()
+  return {
+    start: boolSetting(env, 'SEAL_LOCK_START', nodeEnv !== 'production' && nodeEnv !== 'test'),
+    port,
+    host,
+    storePath,
+    publicUrl,
+    origins: text('SEAL_LOCK_ORIGINS')
+      ? originSetting(text('SEAL_LOCK_ORIGINS'))
+      : mainOrigins(main),
+    demoLocks: intSetting(env, 'SEAL_LOCK_DEMO_LOCKS', 6, 0, 1000),
+    rateLimitPerMinute: intSetting(env, 'SEAL_LOCK_RATE_LIMIT', 30, 1, 100_000),
+    logLevel: main.logLevel,
+  }
+}
+
+/** The environment of this process, completed by the repository's `.env` file (the environment wins). */
+export function processEnv(): Env {
+  const envFile = resolve(repoRoot, '.env')
+  const fromFile = existsSync(envFile) ? dotenv.parse(readFileSync(envFile)) : {}
+  return { ...fromFile, ...process.env }
+}

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decryptCode } from '../../src/domain/codeCipher'
+import { demoPaths } from '../../src/routes/demo'
+import { testDialects } from '../helpers/dialects'
+import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
+import { buildTestApp } from '../helpers/testApp'
+
+describe.each(testDialects)('demo labels and sample codes ($name)', (dialect) => {
+  let t: SeededApp
+  beforeAll(async () => {
+    t = await buildSeededApp(dialect)
+  }, 60_000)
+  afterAll(() => t.close())
+
+  it('lists sample codes without a session: station sheets first, every code readable', async () => {
+    const res = await t.app.inject({ method: 'GET', url: demoPaths.codes })
+    expect(res.statusCode).toBe(200)
+    const { success, data } = res.json() as {
+      success: boolean
+      data: { label: string; code: string }[]
+    }
+    expect(success).toBe(true)
+    const text = (code: string) => decryptCode(t.config.codeKey, code.slice(2))
+    expect(text(data[0]?.code ?? '')).toBe('handover:HO1001')
+    // The simulator keeps 40: sheets, tankers and unused seals all fit in them.
+    const types = new Set(data.slice(0, 40).map((c) => c.code.slice(0, 2)))
+    expect([...types].sort()).toEqual(['07', '08', '13'])
+    expect(data.slice(0, 14).every((c) => c.code.startsWith('07'))).toBe(true)
+    for (const entry of data) expect(text(entry.code), entry.label).not.toBeNull()
+  })
+
+  it('serves the printable page: a section per code kind, one QR image per label', async () => {
+    const res = await t.app.inject({ method: 'GET', url: demoPaths.labels })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    const html = res.body
+    for (const title of [
+      '交接单（07）',
+      '车辆（08）',
+      '仓口与槽口（10）',
+      '未使用铅封（13）',
+      '车上铅封（13）',
+      '牧场奶仓（18）',
+      '收奶线（19）',
+    ]) {
+      expect(html).toContain(`<h2>${title}</h2>`)
+    }
+    expect(html).toContain('交接单 HO1011（工厂接奶）')
+    const labels = html.match(/<div class="label">/g)?.length ?? 0
+    expect(labels).toBeGreaterThan(100)
+    expect(html.match(/<svg/g)?.length).toBe(labels)
+    expect(html).not.toMatch(/<script/i)
+  })
+
+  it('does not exist in production mode', async () => {
+    const prod = await buildTestApp(dialect, {
+      env: {
+        NODE_ENV: 'production',
+        CODE_KEY: 'ab'.repeat(32),
+        WECHAT_APP_SECRET: 'prod-secret',
+        WECHAT_JSAPI_TICKET: 'prod-ticket',
+      },
+    })
+    try {
+      expect(prod.config.production).toBe(true)
+      for (const url of [demoPaths.codes, demoPaths.labels]) {
+        const res = await prod.app.inject({ method: 'GET', url })
+        expect(res.statusCode, url).toBe(404)
+      }
+    } finally {
+      await prod.close()
+    }
+  })
+})

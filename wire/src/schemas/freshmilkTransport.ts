@@ -1,0 +1,17 @@
+import { Type, type Static } from 'typebox'
+
+/**
+ * Form of `getRepair` (and, on the same path, `changeState`): an update of a
+ * handover's transport record. Every field but `handoverno` is optional: the
+ * backend writes only the fields a request carries.
+ */
+export const TransportUpdateForm = Type.Object({
+  handoverno: Type.String({ minLength: 1, maxLength: 64 }),
+  /** The exception description as typed. */
+  oddInfo: Type.Optional(Type.String()),
+  /** Stored photo paths (as `getImage` returned them), joined with ",". */
+  oddPhoto: Type.Optional(Type.String()),
+  /** The exception type "1" to "5", or empty when the reporting page has none. */
+  oddtype: Type.Optional(Type.String({ maxLength: 8 })),
+})
+export type TransportUpdateForm = Static<typeof TransportUpdateForm>
