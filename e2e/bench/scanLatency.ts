@@ -8,12 +8,18 @@
  */
 import type { Page } from 'playwright-core'
 import { handoverSheet, signInAs, E2E_PASSWORD } from '../src/flows'
-import { launchBrowser, openClient, phoneContext, startServer } from '../src/harness'
+import {
+  launchBrowser,
+  openClient,
+  phoneContext,
+  startServer,
+  transitionsDone,
+} from '../src/harness'
 
 const RUNS = 25
 const CPU_SLOWDOWN = 4
 /** A seeded handover at status 2 of the ranch weigher's ranch. */
-const HANDOVER = process.env.BENCH_HANDOVER ?? 'HO1002'
+const HANDOVER = process.env.BENCH_HANDOVER ?? 'HO2002'
 /** The station page, and what shows that it has rendered with its data. */
 const STATION_PATH = '/weight'
 const RENDERED = process.env.BENCH_RENDERED_SELECTOR ?? '.placeholder-page'
@@ -28,28 +34,47 @@ function summary(label: string, times: number[]): string {
   return `${label.padEnd(28)} median ${percentile(sorted, 50).toFixed(0).padStart(5)} ms   p95 ${percentile(sorted, 95).toFixed(0).padStart(5)} ms   (n = ${sorted.length})`
 }
 
-/** Milliseconds from `start()` in the page until `selector` is in the document. */
-async function timeUntilRendered(page: Page, start: string, selector: string): Promise<number> {
-  return page.evaluate(
-    ({ start, selector }) =>
-      new Promise<number>((done, fail) => {
-        const t0 = performance.now()
-        const observer = new MutationObserver(() => {
-          if (document.querySelector(selector) && location.hash.includes('/weight')) {
-            observer.disconnect()
-            clearTimeout(timer)
-            done(performance.now() - t0)
-          }
-        })
-        const timer = setTimeout(() => {
-          observer.disconnect()
-          fail(new Error(`${selector} did not appear`))
-        }, 20_000)
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true })
-        new Function(start)()
-      }),
-    { start, selector },
-  )
+/**
+ * Milliseconds from the moment `deliver` first succeeds in the page (it is
+ * retried each frame until it returns true) until `selector` is in the
+ * document on the station page.
+ */
+async function timeUntilRendered(page: Page, deliver: string, selector: string): Promise<number> {
+  // Written as page source text: the bundler that runs this script would
+  // otherwise wrap the inner functions in a helper the page does not have.
+  return page.evaluate(`new Promise((done, fail) => {
+    const selector = ${JSON.stringify(selector)}
+    const station = ${JSON.stringify(`#${STATION_PATH}`)}
+    let t0 = -1
+    const observer = new MutationObserver(() => check())
+    const timer = setTimeout(() => {
+      observer.disconnect()
+      fail(new Error(selector + ' did not appear on ' + station))
+    }, 20000)
+    function check() {
+      if (t0 >= 0 && location.hash.startsWith(station) && document.querySelector(selector)) {
+        observer.disconnect()
+        clearTimeout(timer)
+        done(performance.now() - t0)
+      }
+    }
+    function attempt() {
+      if (${deliver}) {
+        t0 = performance.now()
+        check()
+      } else requestAnimationFrame(attempt)
+    }
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true })
+    attempt()
+  })`)
+}
+
+/** Opens the home page and waits until nothing of the station page is left on screen. */
+async function backHome(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/home'))
+  await page.locator('.scan-button').waitFor()
+  await transitionsDone(page)
+  await page.waitForFunction((selector) => !document.querySelector(selector), RENDERED)
 }
 
 async function main(): Promise<void> {
@@ -67,14 +92,8 @@ async function main(): Promise<void> {
     const scanned: number[] = []
     const direct: number[] = []
     for (let run = 0; run < RUNS; run += 1) {
-      await page.evaluate(() => (location.hash = '#/home'))
-      await page.locator('.scan-icon').first().waitFor()
-      await page.locator('.scan-icon').first().tap()
-      await page.waitForFunction(() =>
-        Boolean(
-          (window as unknown as { terminalSimulator: { armed?: boolean } }).terminalSimulator,
-        ),
-      )
+      await backHome(page)
+      await page.locator('.scan-button').tap()
       const code = handoverSheet(HANDOVER)
       scanned.push(
         await timeUntilRendered(
@@ -84,12 +103,12 @@ async function main(): Promise<void> {
         ),
       )
 
-      await page.evaluate(() => (location.hash = '#/home'))
-      await page.locator('.scan-icon').first().waitFor()
+      await backHome(page)
+      const address = `#${STATION_PATH}?id=${HANDOVER}&run=${run}`
       direct.push(
         await timeUntilRendered(
           page,
-          `location.hash = ${JSON.stringify(`#${STATION_PATH}?id=${HANDOVER}`)}`,
+          `(location.hash = ${JSON.stringify(address)}, true)`,
           RENDERED,
         ),
       )

@@ -27,6 +27,10 @@ export function freePort(): Promise<number> {
 export interface RunningServer {
   baseUrl: string
   port: number
+  /** The temporary folder holding the store, the uploads and anything kept beside the store. */
+  dataDir: string
+  /** The SQLite file of the store, for reading records back. */
+  databasePath: string
   stop(): Promise<void>
   /** Everything the server printed, for failure reports. */
   output(): string
@@ -89,6 +93,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   return {
     baseUrl,
     port,
+    dataDir,
+    databasePath: extraEnv.DATABASE_URL ?? join(dataDir, 'milk.sqlite'),
     output: () => log,
     async stop() {
       if (child.exitCode === null) {
@@ -162,15 +168,29 @@ export async function transitionsDone(page: Page): Promise<void> {
   )
 }
 
-/** Saves a screenshot under e2e/artifacts once the page has settled. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/**
+ * Saves a screenshot under e2e/artifacts once the page has settled;
+ * `fullPage` takes the whole scrollable page instead of the viewport.
+ */
+export async function screenshot(
+  page: Page,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<void> {
   await transitionsDone(page)
   mkdirSync(artifactsDir, { recursive: true })
-  await page.screenshot({ path: join(artifactsDir, `${name}.png`) })
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`), fullPage: options.fullPage })
 }
 
 /** The path part of the page's address fragment ("/menu" for "#/menu?x=1"). */
 export function routePath(page: Page): string {
   const hash = new URL(page.url()).hash.replace(/^#/, '')
   return hash.split('?')[0] ?? ''
+}
+
+/** The decoded query parameters of the page's address fragment ("#/clean?car=…"). */
+export function routeQuery(page: Page): Record<string, string> {
+  const hash = new URL(page.url()).hash.replace(/^#/, '')
+  const query = hash.includes('?') ? hash.slice(hash.indexOf('?') + 1) : ''
+  return Object.fromEntries(new URLSearchParams(query))
 }

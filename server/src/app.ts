@@ -18,6 +18,7 @@ import freshmilkTransportRoutes from './routes/freshmilkTransport'
 import carCipRoutes from './routes/carCip'
 import carCipSealRoutes from './routes/carCipSeal'
 import demoRoutes from './routes/demo'
+import type { LockAddress } from './sealLock/addresses'
 import handoverDetailsRoutes from './routes/handoverDetails'
 import qrcodeRoutes from './routes/qrcode'
 import supplierdemandPlanRoutes from './routes/supplierdemandPlan'
@@ -30,6 +31,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Serve the built client and the uploads folder (the running server, not tests). */
   serveFiles?: boolean
+  /** The demo's password seals (lock id and address) for the label page; none when not given. */
+  passwordSeals?: () => LockAddress[]
 }
 
 // Query parameters whose values never reach the log (passwords, tokens, codes).
@@ -103,7 +106,9 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(carCipRoutes)
   await app.register(carCipSealRoutes)
   // Demo labels and sample codes: never in production (see the module).
-  if (!config.production) await app.register(demoRoutes)
+  if (!config.production) {
+    await app.register(demoRoutes, { passwordSeals: options.passwordSeals ?? (() => []) })
+  }
   await app.register(assetsRoutes)
   await app.register(freshmilkTransportRoutes)
   await app.register(sealUnlockRoutes)

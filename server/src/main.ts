@@ -3,6 +3,7 @@ import { configFromProcess } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import { seedDemoData } from './db/seedDemo'
+import { listLockAddresses } from './sealLock/addresses'
 import { loadSealLockConfig, processEnv } from './sealLock/config'
 import { startSealLockServer } from './sealLock/server'
 
@@ -20,17 +21,23 @@ async function main(): Promise<void> {
     console.log('Seeded the demo data.')
   }
 
-  const app = await buildApp(config, db, { serveFiles: true })
-  app.addHook('onClose', async () => db.destroy())
-
   // The demo's password seals answer from a server of their own, started in
   // this process so that one command runs both and Ctrl-C stops both. A port
   // already taken leaves the backend running without it.
   const sealLock = loadSealLockConfig(processEnv(), config)
+  let sealServerUp = false
+  const app = await buildApp(config, db, {
+    serveFiles: true,
+    // The label page lists the seals only while their server answers.
+    passwordSeals: () => (sealServerUp ? listLockAddresses(sealLock) : []),
+  })
+  app.addHook('onClose', async () => db.destroy())
+
   if (sealLock.start) {
     try {
       const seals = await startSealLockServer(sealLock)
       app.addHook('onClose', async () => seals.close())
+      sealServerUp = true
       console.log(
         `Password-seal server: ${sealLock.publicUrl}/ (SEAL_LOCK_START=false turns it off)`,
       )

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { listPrintableCodes, type PrintableCode } from '../db/seed/printableCodes'
+import type { LockAddress } from '../sealLock/addresses'
 
 /** One printed label: its caption, code type and the text its QR code carries. */
 export interface Label {
@@ -22,6 +23,8 @@ export interface LabelContext {
   codes: readonly PrintableCode[]
   /** Station status by handover number, for the sheets' captions and order. */
   statuses: ReadonlyMap<string, number>
+  /** The password seals of the demo's seal server, whose labels carry an address. */
+  passwordSeals: readonly LockAddress[]
 }
 
 /** Makes the labels of one section; another kind of code is one more source. */
@@ -115,15 +118,35 @@ export const labelSources: LabelSource[] = [
   },
   { title: '牧场奶仓（18）', collect: ({ codes }) => ofKind(codes, 'silo').map((c) => label(c)) },
   { title: '收奶线（19）', collect: ({ codes }) => ofKind(codes, 'line').map((c) => label(c)) },
+  {
+    // A password seal's label holds the address of its lock, not a code type and body.
+    title: '密码铅封（地址）',
+    collect: ({ passwordSeals }) =>
+      passwordSeals.map((seal) => ({
+        caption: `密码铅封 ${seal.label}`,
+        codeType: '地址',
+        printed: seal.address,
+      })),
+  },
 ]
 
 /** Reads what the sources need from the store once. */
-export async function labelContext(db: Kysely<Database>, codeKey: Buffer): Promise<LabelContext> {
+export async function labelContext(
+  db: Kysely<Database>,
+  codeKey: Buffer,
+  passwordSeals: readonly LockAddress[] = [],
+): Promise<LabelContext> {
   const [codes, plans] = await Promise.all([
     listPrintableCodes(db, codeKey),
     db.selectFrom('handoverPlans').select(['handoverno', 'status']).execute(),
   ])
-  return { db, codeKey, codes, statuses: new Map(plans.map((p) => [p.handoverno, p.status])) }
+  return {
+    db,
+    codeKey,
+    codes,
+    statuses: new Map(plans.map((p) => [p.handoverno, p.status])),
+    passwordSeals,
+  }
 }
 
 /** The sections of the printable page, each source's labels under its title. */

@@ -4,6 +4,8 @@ import { configFromProcess, repoRoot } from '../config'
 import { openDatabase } from '../db/connect'
 import { migrateToLatest } from '../db/migrate'
 import { seedDemoData } from '../db/seedDemo'
+import { listLockAddresses } from '../sealLock/addresses'
+import { loadSealLockConfig, processEnv } from '../sealLock/config'
 import { renderLabelPage } from './labelPage'
 import { buildLabelSections, labelContext } from './labelSections'
 
@@ -26,7 +28,8 @@ async function run(): Promise<void> {
   try {
     await migrateToLatest(db)
     if (config.seedDemo) await seedDemoData(db, config)
-    const context = await labelContext(db, config.codeKey)
+    const sealLock = loadSealLockConfig(processEnv(), config)
+    const context = await labelContext(db, config.codeKey, listLockAddresses(sealLock))
     const html = await renderLabelPage(await buildLabelSections(context))
     mkdirSync(dirname(out), { recursive: true })
     writeFileSync(out, html)

@@ -4,6 +4,7 @@ import { DemoCode, EnvelopeSchema } from '@milk/wire'
 import { AppError, messages } from '../appError'
 import { renderLabelPage } from '../labels/labelPage'
 import { buildLabelSections, labelContext, sampleCodeList } from '../labels/labelSections'
+import type { LockAddress } from '../sealLock/addresses'
 
 /** Where the printable label page and the simulator's sample codes are served. */
 export const demoPaths = { labels: '/labels', codes: '/demo/codes' } as const
@@ -17,6 +18,11 @@ const labelRateLimit = {
   errorResponseBuilder: () => new AppError(messages.tooManyRequests, 429),
 }
 
+export interface DemoRoutesOptions {
+  /** The password seals the label page lists with their addresses. */
+  passwordSeals: () => LockAddress[]
+}
+
 /**
  * The demo's printable labels and the terminal simulator's sample codes. The
  * app registers these only outside production mode, and then without a
@@ -24,13 +30,13 @@ const labelRateLimit = {
  * production holds demo data only, and a printed code is what anyone reads off
  * a label anyway.
  */
-const demoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const demoRoutes: FastifyPluginAsyncTypebox<DemoRoutesOptions> = async (app, options) => {
   app.route({
     method: 'GET',
     url: demoPaths.labels,
     config: { auth: 'none', rateLimit: labelRateLimit },
     handler: async (_request, reply) => {
-      const context = await labelContext(app.db, app.config.codeKey)
+      const context = await labelContext(app.db, app.config.codeKey, options.passwordSeals())
       const html = await renderLabelPage(await buildLabelSections(context))
       return reply.type('text/html; charset=utf-8').send(html)
     },

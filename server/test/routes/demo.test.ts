@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decryptCode } from '../../src/domain/codeCipher'
+import { buildLabelSections, labelContext } from '../../src/labels/labelSections'
 import { demoPaths } from '../../src/routes/demo'
 import { testDialects } from '../helpers/dialects'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
@@ -50,6 +51,15 @@ describe.each(testDialects)('demo labels and sample codes ($name)', (dialect) =>
     expect(labels).toBeGreaterThan(100)
     expect(html.match(/<svg/g)?.length).toBe(labels)
     expect(html).not.toMatch(/<script/i)
+  })
+
+  it('prints the password seals with their addresses as their codes', async () => {
+    const seal = { label: 'PL-0001', address: 'http://127.0.0.1:8092/lock/abc' }
+    const sections = await buildLabelSections(await labelContext(t.db, t.config.codeKey, [seal]))
+    expect(sections.at(-1)).toEqual({
+      title: '密码铅封（地址）',
+      labels: [{ caption: '密码铅封 PL-0001', codeType: '地址', printed: seal.address }],
+    })
   })
 
   it('does not exist in production mode', async () => {

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import HandoverDetailPanel from './HandoverDetailPanel.vue'
 import { formatDetectionTime, readDetailRecord } from './detailRecord'
-import { sealNumberOf, sealPairs, splitSealList } from './sealPairs'
+import { sealPairs, splitSealList } from './sealPairs'
 import { configureHttp } from '../http'
 import { fakeTransport, settle, type FakeAnswer } from '../testing/fakeTransport'
 import { qrPngDataUrl } from '../platform/qrImage'
@@ -36,15 +36,6 @@ describe('seal lists', () => {
       { code: 'B', seal: '' },
     ])
     expect(sealPairs([], ['X'])).toEqual([])
-  })
-
-  it.each([
-    ['B-Y', 'Y'],
-    ['B-', ''],
-    ['1号仓-QF001-2', 'QF001'],
-    ['nodash', ''],
-  ])('takes the seal number of %j', (title, seal) => {
-    expect(sealNumberOf(title)).toBe(seal)
   })
 })
 
@@ -103,8 +94,8 @@ const fullRecord = {
       cansealupCipNumQr: 'X,Y',
       cipSealnum: '',
       cipSealnumQr: '',
-      cansealupNum: 'A',
-      cansealupNumQr: 'L1',
+      cansealupNum: 'HK-1',
+      cansealupNumQr: 'SL-01',
       cansealnum: 'O',
       cansealnumQr: 'L2',
       milkcarupCylinderno: 'SILO1',
@@ -175,7 +166,7 @@ describe('handover detail panel', () => {
     expect(first!.findAll('.seal-row').map((row) => row.text())).toEqual([
       'A - X',
       'B - Y',
-      'A - L1',
+      'HK-1 - SL-01',
       'O - L2',
     ])
     expect(first!.text()).toContain('是否装完奶是')
@@ -232,6 +223,12 @@ describe('handover detail panel', () => {
     expect(wrapper.find('.qr-layer').exists()).toBe(true)
     await wrapper.find('.qr-layer').trigger('click')
     expect(wrapper.find('.qr-layer').exists()).toBe(false)
+
+    // Opening codes and seal numbers may hold "-" themselves: the seal is the pair's own.
+    await wrapper.findAll('.seal-row')[2]!.trigger('click')
+    await settle()
+    expect(fake.sent[2]).toMatchObject({ method: 'POST', form: { text: 'SL-01' } })
+    expect(wrapper.find('.qr-title').text()).toBe('HK-1-SL-01')
   })
 
   it('shows no QR code when the seal is refused', async () => {

@@ -29,11 +29,3 @@ export function sealPairs(codes: readonly string[], seals: readonly string[]): S
 export function pairText(pair: SealPair): string {
   return pair.code + '-' + pair.seal
 }
-
-/** The seal number in a pair text: the part between the first "-" and the next (or the end). */
-export function sealNumberOf(pairTitle: string): string {
-  const start = pairTitle.indexOf('-')
-  if (start < 0) return ''
-  const end = pairTitle.indexOf('-', start + 1)
-  return pairTitle.slice(start + 1, end < 0 ? undefined : end)
-}

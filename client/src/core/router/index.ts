@@ -58,7 +58,12 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   storage.clear()
   storage.set('/', '0')
 
-  const router = createRouter({ history: options.history ?? createWebHashHistory(), routes })
+  const router = createRouter({
+    history: options.history ?? createWebHashHistory(),
+    routes,
+    // A new page starts at its top; going back returns to where the page was left.
+    scrollBehavior: (_to, _from, savedPosition) => savedPosition ?? { top: 0 },
+  })
 
   router.beforeEach((to, from) => {
     const store = useAppStore()
