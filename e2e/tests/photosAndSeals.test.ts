@@ -103,7 +103,7 @@ describe('exception report', () => {
     const page = await loaderOnReportPage()
     const description = '3号仓清洗铅封断裂，铅封号无法辨认'
     await page.getByPlaceholder('请输入问题描述').fill(description)
-    await expect(page.locator('.report-count').innerText()).resolves.toBe(
+    await expect(page.locator('.note-count').innerText()).resolves.toBe(
       `${[...description].length}/200`,
     )
     const paths = [

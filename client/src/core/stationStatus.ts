@@ -1,26 +1,9 @@
+import { stationStatusNames } from '@milk/wire'
+
 /**
  * The station status of a handover: the last station it has passed, -2 to 11.
  * The backend may send it as a number or as numeric text.
  */
-
-/** The names the client shows for each status, as the home page words them. */
-const STATUS_NAMES: Readonly<Record<number, string>> = {
-  [-2]: '异常单',
-  [-1]: '待调度',
-  0: '',
-  1: '运输中',
-  2: '进入牧场',
-  3: '进场称重',
-  4: '牧场检测',
-  5: '牧场装奶',
-  6: '出场称重',
-  7: '出牧场',
-  8: '进入工厂',
-  // Weighed at the factory: it keeps the name of the entry, it has none of its own.
-  9: '进入工厂',
-  10: '工厂取样',
-  11: '工厂接奶',
-}
 
 /** Where a name is shown: the traceability pages mark a received handover as finished. */
 export type StatusNameVariant = 'home' | 'traceability'
@@ -41,5 +24,5 @@ export function stationStatusName(status: unknown, variant: StatusNameVariant = 
   const value = statusValue(status)
   if (value === undefined) return ''
   if (value === 11 && variant === 'traceability') return '工厂接奶(已完成)'
-  return STATUS_NAMES[value] ?? ''
+  return stationStatusNames[value] ?? ''
 }

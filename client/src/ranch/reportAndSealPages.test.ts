@@ -73,11 +73,11 @@ afterEach(() => {
 describe('exception report page', () => {
   it('shows the layout: title, placeholder, counter of typed characters', async () => {
     const wrapper = mount(ExceptionReportPage)
-    expect(wrapper.find('.report-title').text()).toBe('问题描述')
+    expect(wrapper.find('.note-title').text()).toBe('问题描述')
     expect(wrapper.find('textarea').attributes('placeholder')).toBe('请输入问题描述')
     // The box does not stop at 200.
     await wrapper.find('textarea').setValue('铅'.repeat(201))
-    expect(wrapper.find('.report-count').text()).toBe('201/200')
+    expect(wrapper.find('.note-count').text()).toBe('201/200')
     expect(wrapper.find('.button-item').text()).toBe('确认提交')
   })
 
@@ -188,7 +188,7 @@ describe('unlocking page', () => {
     expect(wrapper.find('.unlock-password').text()).toBe('密码：483920')
     expect(wrapper.find('textarea').attributes('placeholder')).toBe('请输入解铅描述')
     await wrapper.find('textarea').setValue('已开锁')
-    expect(wrapper.find('.unlock-count').text()).toBe('3/200')
+    expect(wrapper.find('.note-count').text()).toBe('3/200')
     await addPhoto(wrapper, 'a')
     await addPhoto(wrapper, 'b')
     await submit(wrapper)

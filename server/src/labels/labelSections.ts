@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { stationStatusNames } from '@milk/wire'
 import type { Database } from '../db/schema'
 import { listPrintableCodes, type PrintableCode } from '../db/seed/printableCodes'
 import type { LockAddress } from '../sealLock/addresses'
@@ -31,23 +32,6 @@ export interface LabelContext {
 export interface LabelSource {
   title: string
   collect(context: LabelContext): Promise<Label[]> | Label[]
-}
-
-/** The station names the home page shows, for the captions of handover sheets. */
-const STATUS_NAMES: Record<number, string> = {
-  [-2]: '异常单',
-  [-1]: '待调度',
-  1: '运输中',
-  2: '进入牧场',
-  3: '进场称重',
-  4: '牧场检测',
-  5: '牧场装奶',
-  6: '出场称重',
-  7: '出牧场',
-  8: '进入工厂',
-  9: '进入工厂',
-  10: '工厂取样',
-  11: '工厂接奶',
 }
 
 /** Scheduled sheets early in the sample list: the demo's first plan of each of its first tankers. */
@@ -91,7 +75,7 @@ function sortedSheets({ codes, statuses }: LabelContext): Sheet[] {
 
 /** A sheet's label, its station named in the caption. */
 const sheetLabel = (sheet: Sheet) =>
-  label(sheet.code, `交接单 ${sheet.handoverno}（${STATUS_NAMES[sheet.status] ?? ''}）`)
+  label(sheet.code, `交接单 ${sheet.handoverno}（${stationStatusNames[sheet.status] ?? ''}）`)
 
 /** The sections of the printable page, in page order. */
 export const labelSources: LabelSource[] = [
