@@ -171,6 +171,17 @@ describe('seal scan page', () => {
     expect(router.push).not.toHaveBeenCalled()
   })
 
+  it('a scan that never ends (decrypt or seal server without reply) leaves the page usable', async () => {
+    vi.mocked(scanOnce).mockReturnValueOnce(new Promise(() => undefined))
+    const wrapper = await scanned({ code: 'L9', password: '483920' })
+    await wrapper.find('.seal-scan-button').trigger('click')
+    await settle()
+    expect(router.push).toHaveBeenCalledWith({
+      path: '/scanSys',
+      query: { password: '483920', lockId: 'L9' },
+    })
+  })
+
   it('a password seal opens the unlocking page with its password and lock id', async () => {
     await scanned({ code: 'L9', password: '483920' })
     expect(router.push).toHaveBeenCalledWith({
@@ -222,5 +233,24 @@ describe('unlocking page', () => {
     expect(popupText(wrapper)).toContain('缺少铅封锁号')
     expect(fake.sent).toHaveLength(0)
     expect(useAppStore().isSuccess).toBe(false)
+  })
+})
+
+describe('leaving after a success', () => {
+  it('a page left before its 1 s are up does not navigate again', async () => {
+    route.query = { id: 'H7', password: '483920', lockId: 'L9' }
+    useBackend({ [UPLOAD]: stored('p/1.jpg'), [REPORT]: ok, [UNLOCK]: ok })
+    for (const page of [ExceptionReportPage, SealUnlockPage]) {
+      const wrapper = mount(page)
+      await wrapper.find('textarea').setValue('已开锁')
+      await addPhoto(wrapper, 'a')
+      await submit(wrapper)
+      expect(useAppStore().titlePS).toBe('提交成功')
+      // The back key left the page during the success popup.
+      wrapper.unmount()
+      vi.advanceTimersByTime(1000)
+    }
+    expect(router.replace).not.toHaveBeenCalled()
+    expect(router.go).not.toHaveBeenCalled()
   })
 })

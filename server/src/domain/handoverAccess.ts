@@ -83,18 +83,21 @@ export async function requireAccountScope(
   return scope
 }
 
+/** True when the account acts for the handover's ranch or factory. */
+export function mayActForHandover(scope: AccountScope, sites: HandoverSites): boolean {
+  return scope.suppliers.includes(sites.numbering) || scope.factories.includes(sites.factorynumber)
+}
+
 /** True when the account acts for the handover's ranch or factory, or reads all. */
 export function mayAccessHandover(scope: AccountScope, sites: HandoverSites): boolean {
-  return (
-    scope.readsAll ||
-    scope.suppliers.includes(sites.numbering) ||
-    scope.factories.includes(sites.factorynumber)
-  )
+  return scope.readsAll || mayActForHandover(scope, sites)
 }
 
 /**
- * The handover plan `handoverno` if the account may act on it. Throws 404 for
- * an unknown handover and 403 for one of other sites.
+ * The handover plan `handoverno` if the account may act on it (write to it):
+ * only for its own ranch or factory, since the traceability desk reads every
+ * handover but acts for none. Throws 404 for an unknown handover and 403 for
+ * one of other sites.
  */
 export async function requireHandoverAccess(db: Db, scope: AccountScope, handoverno: string) {
   const plan = await db
@@ -103,6 +106,6 @@ export async function requireHandoverAccess(db: Db, scope: AccountScope, handove
     .where('handoverno', '=', handoverno)
     .executeTakeFirst()
   if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
-  if (!mayAccessHandover(scope, plan)) throw new AppError(accessTexts.forbidden, 403)
+  if (!mayActForHandover(scope, plan)) throw new AppError(accessTexts.forbidden, 403)
   return plan
 }

@@ -36,23 +36,50 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 // The last chunk of every PNG: length 0, "IEND", and its fixed CRC.
 const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
 
+const JPEG_END = Buffer.from([0xff, 0xd9])
+
+// Frame headers (SOF0 … SOF15); C4, C8 and CC share the range but are no frames.
+const isFrameMarker = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
+
 /**
- * What the bytes really are: a JPEG (start-of-image marker at the front,
- * end-of-image marker at the end) or a PNG (signature, a header chunk with a
- * non-zero size first, the end chunk last), else null. Both ends are checked
- * so that a file cut short in transfer is not kept as a photo.
+ * True when the bytes hold a JPEG's structure: the start-of-image marker, then
+ * marker segments whose lengths chain up to the first scan, with a frame
+ * header (the picture's size) among them, and an end-of-image marker after
+ * the scan. Two markers at the ends alone would let any bytes pass as a photo.
+ * Bytes after the end marker are allowed: some phone cameras append their own
+ * data there, and decoders ignore it.
+ */
+function isJpeg(bytes: Buffer): boolean {
+  const end = bytes.length - 2
+  if (end < 2 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false
+  let at = 2
+  let frame = false
+  while (at < end) {
+    if (bytes[at] !== 0xff) return false
+    // Any number of 0xFF fill bytes may come before a marker.
+    while (at < end && bytes[at] === 0xff) at++
+    const marker = bytes[at++] ?? 0
+    // Only segments with a length may come before the first scan.
+    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd9)) return false
+    if (at + 2 > end) return false
+    const length = bytes.readUInt16BE(at)
+    if (length < 2 || at + length > end) return false
+    if (marker === 0xda) return frame && bytes.lastIndexOf(JPEG_END) >= at + length
+    if (isFrameMarker(marker)) frame = true
+    at += length
+  }
+  return false
+}
+
+/**
+ * What the bytes really are: a JPEG (see `isJpeg`) or a PNG (signature, a
+ * header chunk with a non-zero size first, the end chunk last), else null.
+ * Both ends are checked so that a file cut short in transfer is not kept as a
+ * photo.
  */
 export function sniffImage(bytes: Buffer): ImageKind | null {
-  if (
-    bytes.length >= 4 &&
-    bytes[0] === 0xff &&
-    bytes[1] === 0xd8 &&
-    bytes[2] === 0xff &&
-    bytes[bytes.length - 2] === 0xff &&
-    bytes[bytes.length - 1] === 0xd9
-  ) {
-    return 'jpeg'
-  }
+  if (isJpeg(bytes)) return 'jpeg'
   if (
     bytes.length >= 8 + 25 + PNG_END.length &&
     bytes.subarray(0, 8).equals(PNG_SIGNATURE) &&

@@ -19,6 +19,13 @@ describe('photo data URLs', () => {
   it.each([
     ['a JPEG', dataUrl('image/jpeg', tinyJpeg()), 'image/jpeg', '.jpg'],
     ['a PNG', dataUrl('image/png', tinyPng()), 'image/png', '.png'],
+    // Some phone cameras append data of their own after the end marker.
+    [
+      'a JPEG with data after its end marker',
+      dataUrl('image/jpeg', Buffer.concat([tinyJpeg(), Buffer.from('camera trailer')])),
+      'image/jpeg',
+      '.jpg',
+    ],
     ['a media type in capitals', dataUrl('IMAGE/PNG', tinyPng()), 'image/png', '.png'],
   ])('accepts %s', (_label, text, contentType, extension) => {
     const image = decodeImageDataUrl(text, MAX)
@@ -50,6 +57,35 @@ describe('photo data URLs', () => {
       imageTexts.notImage,
     ],
     ['a PNG cut short', dataUrl('image/png', tinyPng().subarray(0, 40)), imageTexts.notImage],
+    // Both end markers of a JPEG and nothing of one between them.
+    [
+      'the JPEG start and end markers alone',
+      dataUrl('image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xd9])),
+      imageTexts.notImage,
+    ],
+    [
+      'a web page between JPEG markers',
+      dataUrl(
+        'image/jpeg',
+        Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff]),
+          Buffer.from('<html><script>alert(1)</script></html>'),
+          Buffer.from([0xff, 0xd9]),
+        ]),
+      ),
+      imageTexts.notImage,
+    ],
+    [
+      'a JPEG whose frame header is missing',
+      dataUrl(
+        'image/jpeg',
+        Buffer.concat([
+          jpeg.subarray(0, 20),
+          Buffer.from([0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0, 0xff, 0xd9]),
+        ]),
+      ),
+      imageTexts.notImage,
+    ],
     [
       'base64 with a character outside it',
       `data:image/png;base64,${png.slice(0, 8)}*${png.slice(9)}`,

@@ -16,6 +16,7 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
   let loaderId: number
   let loader: { authorization: string }
   let driver: { authorization: string }
+  let tracer: { authorization: string }
 
   beforeAll(async () => {
     t = await buildTestApp(dialect)
@@ -24,6 +25,7 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
       username: '装奶员甲',
       suppliers: [{ numbering: 'S1', name: '青禾牧场' }],
     })
+    const tracerId = await createAccount(t.db, { phone: 'trace1', roles: '9' })
     await createAccount(t.db, {
       phone: 'other1',
       suppliers: [{ numbering: 'S2', name: '远山牧场' }],
@@ -67,6 +69,9 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
     }
     driver = {
       authorization: `Bearer ${await createSession(t.db, { kind: 'driver', driverPhone: '13900000000', ttlMs: hour })}`,
+    }
+    tracer = {
+      authorization: `Bearer ${await createSession(t.db, { kind: 'account', accountId: tracerId, ttlMs: hour })}`,
     }
   })
   afterAll(() => t.close())
@@ -234,6 +239,15 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
     const res = await post(sent)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ success: false, data: null, error: text })
+    expect(await transport('HO1')).toEqual(before)
+    expect(await reports()).toEqual([])
+  })
+
+  it('refuses the traceability desk, which reads every handover but acts for no site', async () => {
+    const before = await transport('HO1')
+    const res = await post({ handoverno: 'HO1', oddInfo: '铅封破损' }, tracer)
+    expect(res.statusCode).toBe(403)
+    expect(res.json().error).toBe(accessTexts.forbidden)
     expect(await transport('HO1')).toEqual(before)
     expect(await reports()).toEqual([])
   })

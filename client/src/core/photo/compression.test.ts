@@ -142,6 +142,15 @@ describe('page compression', () => {
     ])
   })
 
+  it('clears the tile canvas before each tile, so transparent parts never show the last tile', async () => {
+    vi.mocked(decodeImage).mockResolvedValue(decoded(2000, 1500))
+    await preparePagePhoto(big())
+    const [, tile] = canvases
+    const names = tile!.calls.map((call) => call[0])
+    expect(names).toEqual(Array<string[]>(4).fill(['clearRect', 'drawImage']).flat())
+    expect(tile!.calls[0]).toEqual(['clearRect', 0, 0, 1000, 750])
+  })
+
   it('draws a large picture of at most a million pixels whole', async () => {
     const image = decoded(1000, 1000)
     vi.mocked(decodeImage).mockResolvedValue(image)

@@ -81,6 +81,8 @@ async function compressForPage(file: Blob): Promise<string> {
     } else {
       const tileContext = context2d(tile)
       for (const part of drawing.tiles) {
+        // The tile canvas is reused: a transparent part of a PNG must not show the tile before.
+        tileContext.clearRect(0, 0, drawing.tileWidth, drawing.tileHeight)
         tileContext.drawImage(
           image.source,
           part.sx,
