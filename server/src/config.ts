@@ -45,7 +45,14 @@ export const DEV_DEMO_PASSWORD = 'milk2026'
 
 export type Env = Record<string, string | undefined>
 
-function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+/** An integer setting within [min, max], or `fallback` when unset; throws on anything else. */
+export function intSetting(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name]?.trim()
   if (!raw) return fallback
   const value = Number(raw)
@@ -55,7 +62,8 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   return value
 }
 
-function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+/** A yes/no setting (1/0, true/false, yes/no, on/off), or `fallback` when unset. */
+export function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase()
   if (!raw) return fallback
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
@@ -144,8 +152,13 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
  * Reads the settings of this process: the environment, completed by a `.env`
  * file at the repository root (the environment wins).
  */
-export function configFromProcess(): Config {
+export function configFromProcess(env: Env = processEnv()): Config {
+  return loadConfig(env)
+}
+
+/** The environment of this process, completed by the repository's `.env` file (the environment wins). */
+export function processEnv(): Env {
   const envFile = resolve(repoRoot, '.env')
   const fromFile = existsSync(envFile) ? dotenv.parse(readFileSync(envFile)) : {}
-  return loadConfig({ ...fromFile, ...process.env })
+  return { ...fromFile, ...process.env }
 }

@@ -1,10 +1,10 @@
 import { buildApp } from './app'
-import { configFromProcess } from './config'
+import { configFromProcess, processEnv } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import { seedDemoData } from './db/seedDemo'
 import { listLockAddresses } from './sealLock/addresses'
-import { loadSealLockConfig, processEnv } from './sealLock/config'
+import { loadSealLockConfig } from './sealLock/config'
 import { startSealLockServer } from './sealLock/server'
 
 /** The address people type: "localhost" for the loopback default. */
@@ -14,7 +14,8 @@ function publicAddress(host: string, port: number): string {
 }
 
 async function main(): Promise<void> {
-  const config = configFromProcess()
+  const env = processEnv()
+  const config = configFromProcess(env)
   const db = openDatabase(config.databaseUrl)
   await migrateToLatest(db)
   if (config.seedDemo && (await seedDemoData(db, config))) {
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   // The demo's password seals answer from a server of their own, started in
   // this process so that one command runs both and Ctrl-C stops both. A port
   // already taken leaves the backend running without it.
-  const sealLock = loadSealLockConfig(processEnv(), config)
+  const sealLock = loadSealLockConfig(env, config)
   let sealServerUp = false
   const app = await buildApp(config, db, {
     serveFiles: true,

@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { configFromProcess, repoRoot } from '../config'
+import { configFromProcess, processEnv, repoRoot } from '../config'
 import { openDatabase } from '../db/connect'
 import { migrateToLatest } from '../db/migrate'
 import { seedDemoData } from '../db/seedDemo'
 import { listLockAddresses } from '../sealLock/addresses'
-import { loadSealLockConfig, processEnv } from '../sealLock/config'
+import { loadSealLockConfig } from '../sealLock/config'
 import { renderLabelPage } from './labelPage'
 import { buildLabelSections, labelContext } from './labelSections'
 
@@ -15,7 +15,8 @@ import { buildLabelSections, labelContext } from './labelSections'
  * server, it migrates and seeds the demo data into an empty store first.
  */
 async function run(): Promise<void> {
-  const config = configFromProcess()
+  const env = processEnv()
+  const config = configFromProcess(env)
   if (config.production) {
     throw new Error('the label page shows demo data only; it is not made in production mode')
   }
@@ -28,7 +29,7 @@ async function run(): Promise<void> {
   try {
     await migrateToLatest(db)
     if (config.seedDemo) await seedDemoData(db, config)
-    const sealLock = loadSealLockConfig(processEnv(), config)
+    const sealLock = loadSealLockConfig(env, config)
     const context = await labelContext(db, config.codeKey, listLockAddresses(sealLock))
     const html = await renderLabelPage(await buildLabelSections(context))
     mkdirSync(dirname(out), { recursive: true })

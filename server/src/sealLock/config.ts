@@ -1,7 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs'
 import { dirname, isAbsolute, resolve } from 'node:path'
-import dotenv from 'dotenv'
-import { repoRoot, type Config, type Env } from '../config'
+import { boolSetting, intSetting, repoRoot, type Config, type Env } from '../config'
 
 /** Settings of the password-seal server. */
 export interface SealLockConfig {
@@ -26,24 +24,6 @@ export const DEFAULT_SEAL_LOCK_PORT = 8092
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', ''])
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost'])
-
-function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim()
-  if (!raw) return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`)
-  }
-  return value
-}
-
-function boolSetting(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase()
-  if (!raw) return fallback
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new Error(`${name} must be true or false, got "${raw}"`)
-}
 
 /** A host as it goes into an address: IPv6 in brackets, a wildcard as "localhost". */
 function addressHost(host: string): string {
@@ -125,11 +105,4 @@ export function loadSealLockConfig(
     rateLimitPerMinute: intSetting(env, 'SEAL_LOCK_RATE_LIMIT', 30, 1, 100_000),
     logLevel: main.logLevel,
   }
-}
-
-/** The environment of this process, completed by the repository's `.env` file (the environment wins). */
-export function processEnv(): Env {
-  const envFile = resolve(repoRoot, '.env')
-  const fromFile = existsSync(envFile) ? dotenv.parse(readFileSync(envFile)) : {}
-  return { ...fromFile, ...process.env }
 }

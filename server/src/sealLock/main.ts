@@ -1,11 +1,12 @@
-import { configFromProcess } from '../config'
-import { loadSealLockConfig, processEnv } from './config'
+import { configFromProcess, processEnv } from '../config'
+import { loadSealLockConfig } from './config'
 import { startSealLockServer } from './server'
 
 // The password-seal server on its own, for a deployment that runs it apart
 // from the backend (the demo starts it inside the backend's process).
 async function main(): Promise<void> {
-  const config = loadSealLockConfig(processEnv(), configFromProcess())
+  const env = processEnv()
+  const config = loadSealLockConfig(env, configFromProcess(env))
   const server = await startSealLockServer(config)
   const stop = () => {
     server.close().then(
