@@ -149,7 +149,7 @@ describe('seal scan page', () => {
   async function scanned(result: Awaited<ReturnType<typeof scanOnce>>) {
     vi.mocked(scanOnce).mockResolvedValueOnce(result)
     const wrapper = mount(SealScanPage)
-    await wrapper.find('.seal-scan-button').trigger('click')
+    await wrapper.find('.scan-button').trigger('click')
     await settle()
     return wrapper
   }
@@ -174,7 +174,7 @@ describe('seal scan page', () => {
   it('a scan that never ends (decrypt or seal server without reply) leaves the page usable', async () => {
     vi.mocked(scanOnce).mockReturnValueOnce(new Promise(() => undefined))
     const wrapper = await scanned({ code: 'L9', password: '483920' })
-    await wrapper.find('.seal-scan-button').trigger('click')
+    await wrapper.find('.scan-button').trigger('click')
     await settle()
     expect(router.push).toHaveBeenCalledWith({
       path: '/scanSys',
