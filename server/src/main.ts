@@ -6,6 +6,7 @@ import { seedDemoData } from './db/seedDemo'
 import { listLockAddresses } from './sealLock/addresses'
 import { loadSealLockConfig } from './sealLock/config'
 import { startSealLockServer } from './sealLock/server'
+import type { LockStore } from './sealLock/store'
 
 /** The address people type: "localhost" for the loopback default. */
 function publicAddress(host: string, port: number): string {
@@ -26,11 +27,12 @@ async function main(): Promise<void> {
   // this process so that one command runs both and Ctrl-C stops both. A port
   // already taken leaves the backend running without it.
   const sealLock = loadSealLockConfig(env, config)
-  let sealServerUp = false
+  // The lock store of the running password-seal server, if it started.
+  let sealStore: LockStore | undefined
   const app = await buildApp(config, db, {
     serveFiles: true,
     // The label page lists the seals only while their server answers.
-    passwordSeals: () => (sealServerUp ? listLockAddresses(sealLock) : []),
+    passwordSeals: () => (sealStore ? listLockAddresses(sealLock, sealStore) : []),
   })
   app.addHook('onClose', async () => db.destroy())
 
@@ -38,7 +40,7 @@ async function main(): Promise<void> {
     try {
       const seals = await startSealLockServer(sealLock)
       app.addHook('onClose', async () => seals.close())
-      sealServerUp = true
+      sealStore = seals.store
       console.log(
         `Password-seal server: ${sealLock.publicUrl}/ (SEAL_LOCK_START=false turns it off)`,
       )

@@ -1,11 +1,13 @@
 import { buildSealLockApp, type SealLockApp, type SealLockAppOptions } from './app'
 import type { SealLockConfig } from './config'
-import { openLockStore } from './store'
+import { openLockStore, type LockStore } from './store'
 
 export interface RunningSealLockServer {
   app: SealLockApp
   /** The address it listens on, e.g. "http://127.0.0.1:8092". */
   url: string
+  /** Its open lock store, for the label page of the same process. */
+  store: LockStore
   close(): Promise<void>
 }
 
@@ -33,5 +35,5 @@ export async function startSealLockServer(
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   // Counts only: the log never holds a password or a lock's address.
   app.log.info({ locks: store.list().length, port }, 'password-seal server listening')
-  return { app, url: `http://${host}:${port}`, close: () => app.close() }
+  return { app, url: `http://${host}:${port}`, store, close: () => app.close() }
 }
