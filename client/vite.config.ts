@@ -10,12 +10,14 @@ const BACKEND = 'http://127.0.0.1:8080'
 
 /**
  * The backend's paths, one by one (a stem such as "/assets" would also catch
- * the client's own built files), and the uploaded images, so that the dev and
- * preview servers pass backend requests through while `domain` is still
- * empty. The temperature service is absolute and needs no proxy.
+ * the client's own built files), the uploaded images and the demo's sample
+ * codes and SMS outbox, so that the dev and preview servers pass backend
+ * requests through while `domain` is still empty. The temperature service is
+ * absolute and needs no proxy.
  */
 function backendPaths(): string[] {
-  return [...new Set(Object.values(endpoints).map((entry) => entry.path)), '/uploads/']
+  const paths = Object.values(endpoints).map((entry) => entry.path)
+  return [...new Set(paths), '/uploads/', '/demo/', '/labels']
 }
 
 export default defineConfig({

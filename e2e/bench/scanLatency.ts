@@ -22,7 +22,8 @@ const CPU_SLOWDOWN = 4
 const HANDOVER = process.env.BENCH_HANDOVER ?? 'HO2002'
 /** The station page, and what shows that it has rendered with its data. */
 const STATION_PATH = '/weight'
-const RENDERED = process.env.BENCH_RENDERED_SELECTOR ?? '.placeholder-page'
+// The weighing page marks itself once its weighings have arrived from the backend.
+const RENDERED = process.env.BENCH_RENDERED_SELECTOR ?? '.weighing-page[data-loaded]'
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
@@ -98,7 +99,8 @@ async function main(): Promise<void> {
       scanned.push(
         await timeUntilRendered(
           page,
-          `window.terminalSimulator.scan(${JSON.stringify(code)})`,
+          // Offered only to an armed scan: an early read would wait unclaimed.
+          `window.terminalSimulator.scanArmed && window.terminalSimulator.scan(${JSON.stringify(code)})`,
           RENDERED,
         ),
       )

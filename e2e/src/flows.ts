@@ -46,15 +46,24 @@ export async function signInAs(
 
 /**
  * Delivers a text to the simulated terminal's scanner once a scan is armed
- * (the page has started it); throws when no scan gets armed in time.
+ * (the page has started it); throws when no scan gets armed in time. It
+ * waits for the armed scan instead of offering the read early: an early read
+ * would wait unclaimed and go to whichever scan comes next.
  */
 export async function terminalScan(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
+    () =>
+      (window as unknown as { terminalSimulator: { scanArmed: boolean } }).terminalSimulator
+        .scanArmed,
+    undefined,
+    { timeout: 5000, polling: 50 },
+  )
+  const delivered = await page.evaluate(
     (code) =>
       (
         window as unknown as { terminalSimulator: { scan(t: string): boolean } }
       ).terminalSimulator.scan(code),
     text,
-    { timeout: 5000, polling: 50 },
   )
+  if (!delivered) throw new Error('the armed scan was gone before the read arrived')
 }

@@ -72,7 +72,7 @@ describe('home scan dispatch on the terminal', () => {
     await scanOnTerminal(page, handoverSheet('HO2002'))
     await page.waitForURL(/#\/weight\?/)
     expect(routeQuery(page)).toEqual({ id: 'HO2002' })
-    await page.getByRole('heading', { name: '过磅称重' }).waitFor()
+    await page.locator('.weighing-page[data-loaded]').waitFor()
   })
 
   it.each([

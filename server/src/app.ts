@@ -25,6 +25,19 @@ import supplierdemandPlanRoutes from './routes/supplierdemandPlan'
 import sealUnlockRoutes from './routes/sealUnlock'
 import userInfoRoutes from './routes/userInfo'
 import wxRoutes from './routes/wx'
+import handoverTimeRoutes from './routes/handoverTime'
+import weightInfoRoutes from './routes/weightInfo'
+import naiyuanCheckItemRoutes from './routes/naiyuanCheckItem'
+import supplierDetectionRoutes from './routes/supplierDetection'
+import handoverCommandRoutes from './routes/handoverCommands'
+import smsGatewayPlugin from './plugins/smsGateway'
+import type { SmsGateway } from './domain/smsGateway'
+import transporterInfoRoutes from './routes/transporterInfo'
+import msgRoutes from './routes/msg'
+import handoverBindRoutes from './routes/handoverBind'
+import driverInfoRoutes from './routes/driverInfo'
+import changeCarnoLogRoutes from './routes/changeCarnoLog'
+import carGpsRoutes from './routes/carGps'
 
 export interface BuildOptions {
   /** Fastify's logger setting; defaults to JSON lines at the configured level. */
@@ -33,6 +46,8 @@ export interface BuildOptions {
   serveFiles?: boolean
   /** The demo's password seals (lock id and address) for the label page; none when not given. */
   passwordSeals?: () => LockAddress[]
+  /** Where SMS codes go; the gateway the settings name when not given (tests hand in a fake). */
+  smsGateway?: SmsGateway
 }
 
 // Query parameters whose values never reach the log (passwords, tokens, codes).
@@ -97,6 +112,7 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(authPlugin)
   await app.register(housekeepingPlugin)
   await app.register(rateLimit, { global: false })
+  await app.register(smsGatewayPlugin, { gateway: options.smsGateway })
 
   await app.register(userInfoRoutes)
   await app.register(qrcodeRoutes)
@@ -112,6 +128,17 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(assetsRoutes)
   await app.register(freshmilkTransportRoutes)
   await app.register(sealUnlockRoutes)
+  await app.register(handoverTimeRoutes)
+  await app.register(weightInfoRoutes)
+  await app.register(naiyuanCheckItemRoutes)
+  await app.register(supplierDetectionRoutes)
+  await app.register(handoverCommandRoutes)
+  await app.register(transporterInfoRoutes)
+  await app.register(msgRoutes)
+  await app.register(handoverBindRoutes)
+  await app.register(driverInfoRoutes)
+  await app.register(changeCarnoLogRoutes)
+  await app.register(carGpsRoutes)
 
   if (options.serveFiles) await app.register(staticFiles)
   return app

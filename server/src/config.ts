@@ -33,7 +33,28 @@ export interface Config {
    * (any), or a list of proxy addresses and CIDR ranges.
    */
   trustProxy: boolean | string[]
+  /**
+   * How SMS codes leave the server: 'log' writes them to the log and the
+   * development outbox (never in production), 'http' posts them to a gateway.
+   */
+  smsGateway: SmsGatewayKind
+  /** The HTTP gateway's address (https://…), for `smsGateway` 'http'. */
+  smsGatewayUrl: string
+  /** The HTTP gateway's bearer token; a secret, never logged. */
+  smsGatewayToken: string
+  /** How long an SMS code stays valid. */
+  smsCodeTtlSeconds: number
+  /** Verification tries one code allows, right or wrong. */
+  smsMaxTries: number
+  /** Least time between two codes sent to one phone. */
+  smsResendSeconds: number
+  /** Most codes sent to one phone per calendar day. */
+  smsDailyCap: number
+  /** Lifetime of a driver session made by a verified SMS code. */
+  driverSessionTtlHours: number
 }
+
+export type SmsGatewayKind = 'log' | 'http'
 
 // Development defaults. Production refuses to start while any secret below
 // still holds one of them (see `loadConfig`).
@@ -79,6 +100,14 @@ function trustProxySetting(env: Env): boolean | string[] {
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean)
+}
+
+function smsGatewaySetting(env: Env): SmsGatewayKind {
+  const raw = env.SMS_GATEWAY?.trim().toLowerCase() || 'log'
+  if (raw !== 'log' && raw !== 'http') {
+    throw new Error(`SMS_GATEWAY must be log or http, got "${raw}"`)
+  }
+  return raw
 }
 
 function pathSetting(env: Env, name: string, fallback: string, root: string): string {
@@ -130,6 +159,23 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
     logLevel: text('LOG_LEVEL', 'info'),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     trustProxy: trustProxySetting(env),
+    smsGateway: smsGatewaySetting(env),
+    smsGatewayUrl: text('SMS_GATEWAY_URL', ''),
+    smsGatewayToken: text('SMS_GATEWAY_TOKEN', ''),
+    smsCodeTtlSeconds: intSetting(env, 'SMS_CODE_TTL_SECONDS', 300, 60, 3600),
+    smsMaxTries: intSetting(env, 'SMS_MAX_TRIES', 5, 1, 20),
+    smsResendSeconds: intSetting(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsDailyCap: intSetting(env, 'SMS_DAILY_CAP', 10, 1, 1000),
+    driverSessionTtlHours: intSetting(env, 'DRIVER_SESSION_TTL_HOURS', 24, 1, 24 * 30),
+  }
+
+  if (config.smsGateway === 'http') {
+    if (!/^https?:\/\/[^\s]+$/i.test(config.smsGatewayUrl)) {
+      throw new Error('SMS_GATEWAY_URL must be an http(s) address when SMS_GATEWAY is http')
+    }
+    if (!config.smsGatewayToken) {
+      throw new Error('SMS_GATEWAY_TOKEN must be set when SMS_GATEWAY is http')
+    }
   }
 
   if (production) {
@@ -138,6 +184,8 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
       config.wechatAppSecret === DEV_WECHAT_APP_SECRET && 'WECHAT_APP_SECRET',
       config.wechatJsapiTicket === DEV_WECHAT_JSAPI_TICKET && 'WECHAT_JSAPI_TICKET',
       config.seedDemo && config.demoPassword === DEV_DEMO_PASSWORD && 'DEMO_PASSWORD',
+      // The log gateway hands codes to whoever reads the log or the demo outbox.
+      config.smsGateway === 'log' && 'SMS_GATEWAY',
     ].filter((name): name is string => typeof name === 'string')
     if (leftovers.length > 0) {
       throw new Error(

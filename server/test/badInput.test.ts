@@ -3,6 +3,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { endpoints, type EndpointKey } from '@milk/wire'
 import { encryptCode, tankerCodeText } from '../src/domain/codeCipher'
 import { createSession } from '../src/domain/sessions'
+import { hashSmsCode, smsRules } from '../src/domain/smsCodes'
 import { testDialects } from './helpers/dialects'
 import { createAccount, multipartForm } from './helpers/fixtures'
 import { addHandoverFor } from './helpers/handoverRows'
@@ -22,6 +23,8 @@ type Sample =
        * so a request without them, or with them all empty, is well-formed.
        */
       filtersOnly?: true
+      /** The route takes no parameters at all, so no query of it can be malformed. */
+      noParameters?: true
     }
 
 /**
@@ -53,8 +56,54 @@ function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
     getListByPage: { query: { pageNumber: '20', currentPage: '0', statusStr: '-1' } },
     isClean: { query: { carplate: '沪A12345' } },
     putQianfeng: { query: { carplate: '沪A12345' } },
+    getMenwei: { query: { handoverno: 'HO-GATE', time: '2025/03/01 08:30:00' } },
+    getWeight: { query: { handoverno: 'HO-SAMPLE' } },
+    saveWeight: {
+      query: { handoverno: 'HO-WEIGH', position: '0', weightcount: '15000', createdUser: 'x' },
+    },
+    getTest: { query: {}, noParameters: true },
+    saveTest: {
+      form: {
+        'supplierDetectionlist[0].handoverno': 'HO-TEST',
+        'supplierDetectionlist[0].checkName': '脂肪',
+        'supplierDetectionlist[0].checkValue': '3.8',
+        'supplierDetectionlist[0].createdUser': 'x',
+      },
+    },
+    updateHandover: { form: { status: '-2', handoverno: 'HO-EXC' } },
+    getCarInfo: { query: { carplate: '沪B54321' } },
+    getAllCarHead: { query: { coserialno: 'T-SAMPLE' } },
+    sendMsg: { query: { mobile: '13700000003' } },
+    bindCar: {
+      query: { phone: '13700000001', carplate: '沪B54321', handoverno: 'HO-BIND', code: '123456' },
+    },
+    getDriverInfo: { query: { phone: '13700000002' } },
+    changeHead: {
+      form: {
+        handoverno: 'HO-BIND,HO-GPS',
+        carplate: '沪B54321',
+        originalCarno: 'TH-S1',
+        targetCarno: 'TH-S2',
+        createUser: '',
+        phone: '13700000002',
+        code: '123456',
+      },
+    },
+    saveMap: {
+      form: {
+        carplate: '沪B54321',
+        handoverno: 'HO-GPS',
+        latitude: '31.95',
+        longitude: '118.6',
+        accuracy: '12',
+        speed: '8.5',
+      },
+    },
   }
 }
+
+/** Routes whose sample needs another session than an account's: the header to send it with. */
+const sampleSessions: Partial<Record<EndpointKey, string>> = {}
 
 interface Route {
   key: EndpointKey
@@ -189,7 +238,7 @@ const bodyCases: BodyCase[] = [
     'more fields than a form may have',
     async () => ({
       headers: { 'content-type': multipartType },
-      payload: rawParts(Array.from({ length: 120 }, (_, i) => ({ name: `f${i}`, value: 'x' }))),
+      payload: rawParts(Array.from({ length: 450 }, (_, i) => ({ name: `f${i}`, value: 'x' }))),
     }),
     413,
   ],
@@ -318,6 +367,92 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
       .values({ carplate: '沪A12345', coserialno: 'T-SAMPLE', createdAt: 1 })
       .execute()
     await t.db.insertInto('seals').values({ sealNo: 'SEAL-0001', createdAt: 1 }).execute()
+    // The station samples: each handover at the status its step starts from,
+    // and the account holding the tester's role besides the guard's and weigher's.
+    await t.db.updateTable('accounts').set({ roles: '1,2,3' }).where('id', '=', accountId).execute()
+    for (const [handoverno, status] of [
+      ['HO-GATE', 1],
+      ['HO-WEIGH', 2],
+      ['HO-TEST', 3],
+      ['HO-EXC', 3],
+    ] as const) {
+      await addHandoverFor(t.db, accountId, handoverno)
+      await t.db
+        .updateTable('handoverPlans')
+        .set({ status })
+        .where('handoverno', '=', handoverno)
+        .execute()
+    }
+    await t.db
+      .insertInto('naiyuanCheckItems')
+      .values({ itemName: '脂肪', fillType: 1, checkType: 1 })
+      .execute()
+    // The driver's routes: a tanker with two heads and a cleaned compartment, a
+    // scheduled handover to dispatch, one under way to report positions for,
+    // and three drivers (one per route that proves a phone, one with a session).
+    await t.db
+      .insertInto('tractorHeads')
+      .values(['TH-S1', 'TH-S2'].map((carno) => ({ carno, coserialno: 'T-SAMPLE', createdAt: 1 })))
+      .execute()
+    await t.db
+      .insertInto('tankers')
+      .values({ carplate: '沪B54321', coserialno: 'T-SAMPLE', carno: 'TH-S1', createdAt: 1 })
+      .execute()
+    await t.db
+      .insertInto('drivers')
+      .values(
+        ['13700000001', '13700000002', '13700000003'].map((phone) => ({
+          driver: '样例司机',
+          phone,
+          coserialno: 'T-SAMPLE',
+          createdAt: 1,
+        })),
+      )
+      .execute()
+    for (const no of ['HO-BIND', 'HO-GPS']) {
+      await addHandoverFor(t.db, accountId, no)
+      await t.db
+        .insertInto('freshmilkTransports')
+        .values({ handoverno: no, createdTime: 1, modifiedTime: 1 })
+        .execute()
+    }
+    await t.db
+      .updateTable('handoverPlans')
+      .set({ carplate: '沪B54321', coserialno: 'T-SAMPLE' })
+      .where('handoverno', 'in', ['HO-BIND', 'HO-GPS'])
+      .execute()
+    await t.db
+      .updateTable('handoverPlans')
+      .set({ status: 1, driverName: '样例司机', driverPhone: '13700000003' })
+      .where('handoverno', '=', 'HO-GPS')
+      .execute()
+    const { id: carCipId } = await t.db
+      .insertInto('carCips')
+      .values({ carplate: '沪B54321', cleanType: '普通酸碱洗', cipEndtime: 1, createdAt: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('carCipSeals')
+      .values({ carplate: '沪B54321', cylinder: 'CY-S-1', carCipId, createdAt: 1, modifiedAt: 1 })
+      .execute()
+    const smsKey = smsRules(t.config).key
+    await t.db
+      .insertInto('smsCodes')
+      .values(
+        ['13700000001', '13700000002'].map((phone) => ({
+          phone,
+          codeHash: hashSmsCode(smsKey, phone, '123456'),
+          sentAt: Date.now() - 120_000,
+          expiresAt: Date.now() + 3600_000,
+        })),
+      )
+      .execute()
+    sampleSessions.saveMap = `Bearer ${await createSession(t.db, {
+      kind: 'driver',
+      driverPhone: '13700000003',
+      carplate: '沪B54321',
+      ttlMs: 3600_000,
+    })}`
     expired = `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: 1000, now: Date.now() - 5000 })}`
     sample = samples(t)
     // Keys that share a path are one route.
@@ -336,7 +471,8 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
     `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: 3600_000 })}`
 
   async function send(route: Route, extra: InjectOptions = {}, authorization?: string | null) {
-    const auth = authorization === undefined ? await account() : authorization
+    const auth =
+      authorization === undefined ? (sampleSessions[route.key] ?? (await account())) : authorization
     const given = sample[route.key]
     const base: InjectOptions =
       given && 'query' in given
@@ -397,6 +533,7 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
     for (const route of routes.filter((r) => r.method === 'GET')) {
       const given = sample[route.key]
       if (strict && given && 'filtersOnly' in given) continue
+      if (given && 'noParameters' in given) continue
       const query = make(given && 'query' in given ? given.query : {})
       const res = await send(route, { url: query ? `${route.path}?${query}` : route.path })
       expect(res.statusCode, route.key).toBe(status)

@@ -7,6 +7,9 @@ const secrets = {
   WECHAT_APP_SECRET: 'real-secret',
   WECHAT_JSAPI_TICKET: 'real-ticket',
   DEMO_PASSWORD: 'real-demo-password',
+  SMS_GATEWAY: 'http',
+  SMS_GATEWAY_URL: 'https://sms.example.test/send',
+  SMS_GATEWAY_TOKEN: 'real-sms-token',
 }
 
 describe('loadConfig', () => {
@@ -24,6 +27,12 @@ describe('loadConfig', () => {
       clientDir: '/srv/milk/client/dist',
       corsOrigins: true,
       uploadMaxBytes: 10 * 1024 * 1024,
+      smsGateway: 'log',
+      smsCodeTtlSeconds: 300,
+      smsMaxTries: 5,
+      smsResendSeconds: 60,
+      smsDailyCap: 10,
+      driverSessionTtlHours: 24,
     })
     expect(config.codeKey).toHaveLength(32)
   })
@@ -61,6 +70,10 @@ describe('loadConfig', () => {
     [{ CODE_KEY: 'abc' }, /CODE_KEY/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+    [{ SMS_GATEWAY: 'carrier-pigeon' }, /SMS_GATEWAY/],
+    [{ SMS_GATEWAY: 'http', SMS_GATEWAY_TOKEN: 't' }, /SMS_GATEWAY_URL/],
+    [{ SMS_GATEWAY: 'http', SMS_GATEWAY_URL: 'https://sms.test/' }, /SMS_GATEWAY_TOKEN/],
+    [{ SMS_MAX_TRIES: '0' }, /SMS_MAX_TRIES/],
   ])('refuses a malformed setting %j', (env, message) => {
     expect(() => loadConfig(env, root)).toThrow(message)
   })
@@ -71,7 +84,7 @@ describe('loadConfig', () => {
     expect(config.seedDemo).toBe(false)
   })
 
-  it.each(['CODE_KEY', 'WECHAT_APP_SECRET', 'WECHAT_JSAPI_TICKET'])(
+  it.each(['CODE_KEY', 'WECHAT_APP_SECRET', 'WECHAT_JSAPI_TICKET', 'SMS_GATEWAY'])(
     'refuses to start in production with the development %s',
     (name) => {
       const env = { NODE_ENV: 'production', ...secrets, [name]: undefined }

@@ -8,6 +8,9 @@ type Db = Kysely<Database> | Transaction<Database>
 /** The role number of the traceability desk, which reads every handover. */
 export const TRACEABILITY_ROLE = 9
 
+/** The role number of drivers; a driver account reads its logistics company's handovers. */
+export const DRIVER_ROLE = 0
+
 /** What an account may see and act for: its roles, its side and its sites. */
 export interface AccountScope {
   accountId: number
@@ -18,6 +21,11 @@ export interface AccountScope {
   deptCode: string
   suppliers: string[]
   factories: string[]
+  /**
+   * Logistics companies whose tankers' handovers the account reads in the
+   * plan lists: its `deptCode` when it holds the driver role, else none.
+   */
+  companies: string[]
   /** True for the traceability desk: every handover, whatever its sites. */
   readsAll: boolean
 }
@@ -63,6 +71,7 @@ export async function loadAccountScope(
     deptCode: account.deptCode,
     suppliers: links.filter((l) => l.kind === 'supplier').map((l) => l.numbering),
     factories: links.filter((l) => l.kind === 'factory').map((l) => l.numbering),
+    companies: roles.includes(DRIVER_ROLE) && account.deptCode ? [account.deptCode] : [],
     readsAll: roles.includes(TRACEABILITY_ROLE),
   }
 }
@@ -108,4 +117,25 @@ export async function requireHandoverAccess(db: Db, scope: AccountScope, handove
   if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
   if (!mayActForHandover(scope, plan)) throw new AppError(accessTexts.forbidden, 403)
   return plan
+}
+
+/** What a driver session may read of a handover: its tanker and its bound driver. */
+export interface DriverHandover {
+  carplate: string | null
+  driverPhone: string | null
+}
+
+/**
+ * True for a driver session that dispatched the handover: the session's
+ * tanker is the handover's and its phone the handover's driver phone. Such a
+ * session reads that handover's records (never writes them).
+ */
+export function driverMayReadHandover(session: SessionInfo | null, plan: DriverHandover): boolean {
+  return (
+    session?.kind === 'driver' &&
+    session.driverPhone !== undefined &&
+    session.carplate !== undefined &&
+    plan.carplate === session.carplate &&
+    plan.driverPhone === session.driverPhone
+  )
 }

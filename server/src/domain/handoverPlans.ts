@@ -121,6 +121,7 @@ function filtered(db: Kysely<Database>, scope: AccountScope, filters: PlanFilter
       const own: Expression<SqlBool>[] = []
       if (scope.suppliers.length > 0) own.push(eb('p.numbering', 'in', scope.suppliers))
       if (scope.factories.length > 0) own.push(eb('p.factorynumber', 'in', scope.factories))
+      if (scope.companies.length > 0) own.push(eb('p.coserialno', 'in', scope.companies))
       conditions.push(eb.or(own))
     }
     if (filters.statuses.length > 0) conditions.push(eb('p.status', 'in', filters.statuses))
@@ -150,9 +151,14 @@ function filtered(db: Kysely<Database>, scope: AccountScope, filters: PlanFilter
   })
 }
 
-/** True when the account reads no handover at all (no sites and not the desk). */
+/** True when the account reads no handover at all (no sites, no company and not the desk). */
 function readsNothing(scope: AccountScope): boolean {
-  return !scope.readsAll && scope.suppliers.length === 0 && scope.factories.length === 0
+  return (
+    !scope.readsAll &&
+    scope.suppliers.length === 0 &&
+    scope.factories.length === 0 &&
+    scope.companies.length === 0
+  )
 }
 
 /** The plans the account may read that match `filters`, newest first. */
@@ -184,4 +190,24 @@ export async function countPlans(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/**
+ * The plans of one tanker at the given statuses (any when empty), newest
+ * first: what a caller without an account reads, the driver standing at the
+ * tanker. The records still name their driver; the caller decides who sees it.
+ */
+export async function listTankerPlans(
+  db: Kysely<Database>,
+  carplate: string,
+  statuses: number[],
+): Promise<HandoverPlan[]> {
+  let query = planSelect(db).where('p.carplate', '=', carplate)
+  if (statuses.length > 0) query = query.where('p.status', 'in', statuses)
+  const rows = await query
+    .orderBy('p.createdTime', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(PLAN_LIST_LIMIT)
+    .execute()
+  return rows.map(planRecord)
 }

@@ -1,20 +1,23 @@
 import fp from 'fastify-plugin'
 import { purgeStaleLoginAttempts } from '../domain/loginThrottle'
 import { purgeExpiredSessions } from '../domain/sessions'
+import { purgeStaleSmsCodes } from '../domain/smsCodes'
 
 const EVERY_MS = 60 * 60 * 1000
 
 /**
- * Deletes expired sessions and login counters whose window has passed, once
- * an hour. Both are ignored when read anyway; deleting them keeps the tables
- * small. Every instance does it: the deletes are idempotent.
+ * Deletes expired sessions, login counters whose window has passed and SMS
+ * codes older than two days, once an hour. All are ignored when read anyway;
+ * deleting them keeps the tables small. Every instance does it: the deletes are idempotent.
  */
 export default fp(
   async (app) => {
     const timer = setInterval(() => {
-      Promise.all([purgeExpiredSessions(app.db), purgeStaleLoginAttempts(app.db)]).catch(
-        (err: unknown) => app.log.warn({ err }, 'housekeeping failed'),
-      )
+      Promise.all([
+        purgeExpiredSessions(app.db),
+        purgeStaleLoginAttempts(app.db),
+        purgeStaleSmsCodes(app.db),
+      ]).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'))
     }, EVERY_MS)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))

@@ -66,8 +66,10 @@ export default fp(
     app.removeAllContentTypeParsers()
     // A base64 photo is about 4/3 of its bytes; leave some room above that.
     const fieldSize = Math.ceil(app.config.uploadMaxBytes * 1.4)
+    // The longest form is a ranch test of up to 100 results of four fields
+    // each; the total size of all fields is bounded separately by readForm.
     await app.register(multipart, {
-      limits: { fieldSize, fields: 100, fieldNameSize: 100, files: 1, parts: 101 },
+      limits: { fieldSize, fields: 400, fieldNameSize: 100, files: 1, parts: 401 },
     })
 
     app.addHook('preValidation', async (request) => {

@@ -1,13 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { DemoCode, EnvelopeSchema } from '@milk/wire'
+import { DemoCode, DemoSmsEntry, DemoSmsQuery, EnvelopeSchema } from '@milk/wire'
 import { AppError, messages } from '../appError'
+import { formatDisplayTime } from '../domain/displayTime'
+import { developmentOutbox } from '../domain/smsGateway'
 import { renderLabelPage } from '../labels/labelPage'
 import { buildLabelSections, labelContext, sampleCodeList } from '../labels/labelSections'
 import type { LockAddress } from '../sealLock/addresses'
 
 /** Where the printable label page and the simulator's sample codes are served. */
-export const demoPaths = { labels: '/labels', codes: '/demo/codes' } as const
+export const demoPaths = { labels: '/labels', codes: '/demo/codes', sms: '/demo/sms' } as const
+
+/** The most outbox messages one reply lists. */
+const SMS_LIST_LIMIT = 50
 
 // The page draws every code of the store as a QR image; a few a minute is
 // plenty. The sample codes are only enciphered (cheap), and the simulator asks
@@ -24,11 +29,11 @@ export interface DemoRoutesOptions {
 }
 
 /**
- * The demo's printable labels and the terminal simulator's sample codes. The
- * app registers these only outside production mode, and then without a
- * session: they hand out the printed codes of the store, which outside
- * production holds demo data only, and a printed code is what anyone reads off
- * a label anyway.
+ * The demo's printable labels, the terminal simulator's sample codes and the
+ * development SMS outbox. The app registers these only outside production
+ * mode, and then without a session: they hand out the printed codes of the
+ * store, which outside production holds demo data only, and a printed code is
+ * what anyone reads off a label anyway.
  */
 const demoRoutes: FastifyPluginAsyncTypebox<DemoRoutesOptions> = async (app, options) => {
   app.route({
@@ -50,6 +55,28 @@ const demoRoutes: FastifyPluginAsyncTypebox<DemoRoutesOptions> = async (app, opt
     handler: async () => {
       const context = await labelContext(app.db, app.config.codeKey)
       return { success: true, error: '', data: sampleCodeList(context) }
+    },
+  })
+
+  // The development gateway's outbox, so a demo user reads a code without a
+  // phone. Production has no such gateway (the settings refuse it) and no
+  // demo routes at all.
+  app.route({
+    method: 'GET',
+    url: demoPaths.sms,
+    config: { auth: 'none' },
+    schema: {
+      querystring: DemoSmsQuery,
+      response: { 200: EnvelopeSchema(Type.Array(DemoSmsEntry)) },
+    },
+    handler: async (request) => {
+      const phone = request.query.phone || undefined
+      const data = developmentOutbox.latest(SMS_LIST_LIMIT, phone).map((entry) => ({
+        phone: entry.phone,
+        text: entry.text,
+        sentAt: formatDisplayTime(entry.sentAt),
+      }))
+      return { success: true, error: '', data }
     },
   })
 }

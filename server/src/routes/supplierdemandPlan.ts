@@ -4,8 +4,8 @@ import {
   endpoints,
   EnvelopeSchema,
   HandoverNoQuery,
-  HandoverPlan,
   PlanListQuery,
+  PlanListRow,
   PlanOneReply,
   PlanPageQuery,
   PlanPageReply,
@@ -16,15 +16,18 @@ import {
   countPlans,
   findPlan,
   listPlans,
+  listTankerPlans,
   noFilters,
   parseStatusList,
   planRecord,
   splitList,
 } from '../domain/handoverPlans'
+import { planListRows } from '../domain/planListRows'
+import { sessionlessLimit } from './rateLimits'
 
-// Every read here needs an account session (the default `config.auth`); what
-// a driver session may read of its own tanker's handovers comes with the
-// driver's endpoints.
+// The reads here need an account session (the default `config.auth`), but the
+// list: the driver page reads its tanker's handovers with a driver session or
+// none at all.
 
 /** The handover plans: one by number, the filtered list and the paged list. */
 const supplierdemandPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -52,22 +55,37 @@ const supplierdemandPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     method: endpoints.getList.method,
     url: endpoints.getList.path,
+    config: { auth: 'none', rateLimit: sessionlessLimit(120) },
     schema: {
       querystring: PlanListQuery,
-      response: { 200: EnvelopeSchema(Type.Array(HandoverPlan)) },
+      response: { 200: EnvelopeSchema(Type.Array(PlanListRow)) },
     },
     handler: async (request) => {
-      const scope = await requireAccountScope(app.db, request.session)
+      const { session } = request
       const q = request.query
-      const plans = await listPlans(app.db, scope, {
-        statuses: parseStatusList(q.statusStr),
-        carplates: splitList(q.carplate),
-        suppliers: splitList(q.supplierNumberStr),
-        factories: splitList(q.factoryNumberStr),
-        deptCodes: splitList(q.deptCode),
-        searchKey: (q.searchKey ?? '').trim(),
-      })
-      return { success: true, error: '', data: plans }
+      const statuses = parseStatusList(q.statusStr)
+      let plans
+      if (session?.kind === 'account') {
+        const scope = await requireAccountScope(app.db, session)
+        plans = await listPlans(app.db, scope, {
+          statuses,
+          carplates: splitList(q.carplate),
+          suppliers: splitList(q.supplierNumberStr),
+          factories: splitList(q.factoryNumberStr),
+          deptCodes: splitList(q.deptCode),
+          searchKey: (q.searchKey ?? '').trim(),
+        })
+      } else {
+        // Without an account: the handovers of the one tanker the driver stands at.
+        const plates = splitList(q.carplate)
+        const [carplate] = plates
+        if (plates.length !== 1 || carplate === undefined) {
+          throw new AppError(accessTexts.forbidden, 403)
+        }
+        plans = await listTankerPlans(app.db, carplate, statuses)
+      }
+      const rows = await planListRows(app.db, app.config.codeKey, session, plans)
+      return { success: true, error: '', data: rows }
     },
   })
 

@@ -3,6 +3,7 @@ import type { Writable } from 'node:stream'
 import { buildApp, loggerOptions, type App } from '../../src/app'
 import { loadConfig, type Config, type Env } from '../../src/config'
 import type { Database } from '../../src/db/schema'
+import type { SmsGateway } from '../../src/domain/smsGateway'
 import { openMigratedDatabase, type TestDatabase, type TestDialect } from './dialects'
 
 export interface TestApp {
@@ -27,6 +28,8 @@ export interface TestAppOptions {
   shared?: boolean
   /** Adds test-only routes before the app is sealed. */
   extend?: (app: App) => void | Promise<void>
+  /** Where the app sends SMS codes; the development gateway (log and outbox) by default. */
+  smsGateway?: SmsGateway
 }
 
 /**
@@ -42,7 +45,7 @@ export async function buildTestApp(
   const logger = options.logStream
     ? { ...loggerOptions(config), level: 'debug', stream: options.logStream }
     : false
-  const app = await buildApp(config, store.db, { logger })
+  const app = await buildApp(config, store.db, { logger, smsGateway: options.smsGateway })
   await options.extend?.(app)
   await app.ready()
   return {

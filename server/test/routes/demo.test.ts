@@ -62,6 +62,32 @@ describe.each(testDialects)('demo labels and sample codes ($name)', (dialect) =>
     })
   })
 
+  it('shows the development SMS outbox, newest first, by phone', async () => {
+    const send = (mobile: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: `/msg/sendCodeMsg?mobile=${mobile}`,
+        remoteAddress: '10.5.0.1',
+      })
+    expect((await send('13900000005')).statusCode).toBe(200)
+    expect((await send('13900000004')).statusCode).toBe(200)
+    const read = async (query: string) => {
+      const res = await t.app.inject({ method: 'GET', url: `${demoPaths.sms}${query}` })
+      expect(res.statusCode).toBe(200)
+      return res.json().data as { phone: string; text: string; sentAt: string }[]
+    }
+    const [newest] = await read('')
+    expect(newest?.phone).toBe('13900000004')
+    // The outbox belongs to the process, so an earlier app's messages may be there too.
+    const mine = await read('?phone=13900000005')
+    expect(mine.every((m) => m.phone === '13900000005')).toBe(true)
+    expect(mine[0]).toEqual({
+      phone: '13900000005',
+      text: expect.stringMatching(/^您的验证码为\d{6}，5分钟内有效，请勿泄露。$/),
+      sentAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    })
+  })
+
   it('does not exist in production mode', async () => {
     const prod = await buildTestApp(dialect, {
       env: {
@@ -69,11 +95,14 @@ describe.each(testDialects)('demo labels and sample codes ($name)', (dialect) =>
         CODE_KEY: 'ab'.repeat(32),
         WECHAT_APP_SECRET: 'prod-secret',
         WECHAT_JSAPI_TICKET: 'prod-ticket',
+        SMS_GATEWAY: 'http',
+        SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+        SMS_GATEWAY_TOKEN: 'prod-sms-token',
       },
     })
     try {
       expect(prod.config.production).toBe(true)
-      for (const url of [demoPaths.codes, demoPaths.labels]) {
+      for (const url of [demoPaths.codes, demoPaths.labels, demoPaths.sms]) {
         const res = await prod.app.inject({ method: 'GET', url })
         expect(res.statusCode, url).toBe(404)
       }

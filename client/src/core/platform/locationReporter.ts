@@ -1,4 +1,5 @@
 import type { TerminalLocationStart } from './bridge'
+import { startBrowserLocationReport, stopBrowserLocationReports } from './browserLocation'
 import { getBridge } from './shell'
 
 /** Whether the terminal can report positions in the background. */
@@ -7,16 +8,29 @@ export function hasLocationReporter(): boolean {
 }
 
 /**
- * Asks the terminal to report its position for a tanker and a handover to
- * `url` (an absolute address), in the background and beyond the page that
- * asks. Starting the same tanker and handover again only refreshes the
- * address and token. Does nothing outside the terminal.
+ * Reports the device's position for a tanker and a handover to `url` (an
+ * absolute address) with the driver's `token`. On the terminal its shell
+ * reports in the background, beyond the page that asks; elsewhere the
+ * browser reports while that page is open (see `endPageLocationReports`).
+ * Starting the same tanker and handover again only refreshes the address
+ * and token.
  */
 export function startLocationReport(start: TerminalLocationStart): void {
-  getBridge()?.location?.start(start)
+  const location = getBridge()?.location
+  if (location) location.start(start)
+  else startBrowserLocationReport(start)
+}
+
+/**
+ * Called when the page that started reports closes: the browser's own
+ * reports end with it, the terminal's background reports go on.
+ */
+export function endPageLocationReports(): void {
+  stopBrowserLocationReports()
 }
 
 /** Stops every background report. */
 export function stopLocationReports(): void {
   getBridge()?.location?.stop()
+  stopBrowserLocationReports()
 }

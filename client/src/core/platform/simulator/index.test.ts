@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { whenShellReady } from '../shell'
 import { isSimulatorAsked, startSimulatorIfAsked } from './index'
 
@@ -8,7 +8,22 @@ function simulatorRoot(): ShadowRoot {
   return root
 }
 
+/** What the fake backend's SMS outbox answers; every other address fails. */
+let outbox: () => Promise<Response>
+
+beforeEach(() => {
+  outbox = async () => new Response('{"success":true,"data":[]}')
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (address: string) => {
+      if (address === '/demo/sms') return outbox()
+      throw new TypeError('Failed to fetch')
+    }),
+  )
+})
+
 afterEach(() => {
+  vi.unstubAllGlobals()
   vi.useRealTimers()
   delete window.terminalBridge
   delete window.terminalSimulator
@@ -96,5 +111,38 @@ describe('startSimulatorIfAsked', () => {
     const overlay = simulatorRoot().querySelector('.quit')!
     expect(overlay.classList.contains('shown')).toBe(true)
     expect(overlay.textContent).toContain('应用已退出')
+  })
+
+  it('shows the latest SMS messages while the panel is open, refreshed every 3 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    window.terminalSimulatorCodes = []
+    const message = (text: string) =>
+      new Response(JSON.stringify({ success: true, data: [{ phone: '13800000001', text }] }))
+    outbox = async () => message('您的验证码为111111，5分钟内有效，请勿泄露。')
+    history.replaceState(null, '', '/?terminal=sim')
+    await startSimulatorIfAsked()
+    const root = simulatorRoot()
+    const shown = () => [...root.querySelectorAll('.sms-item')].map((item) => item.textContent)
+    const asked = () => vi.mocked(fetch).mock.calls.length
+
+    expect(asked()).toBe(0)
+    root.querySelector<HTMLButtonElement>('.handle')!.click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown()).toEqual(['13800000001您的验证码为111111，5分钟内有效，请勿泄露。'])
+
+    outbox = async () => message('您的验证码为222222，5分钟内有效，请勿泄露。')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(shown()).toEqual(['13800000001您的验证码为222222，5分钟内有效，请勿泄露。'])
+
+    outbox = async () => new Response('no', { status: 404 })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(shown()).toEqual([])
+
+    root.querySelector<HTMLButtonElement>('header button')!.click()
+    const afterClose = asked()
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(asked()).toBe(afterClose)
+    delete window.terminalSimulatorCodes
   })
 })

@@ -8,6 +8,7 @@ import type { TerminalLocationStart } from '../bridge'
 import { drawTestCard } from './fixturePhoto'
 import { loadSampleCodes } from './sampleCodes'
 import { SimulatedTerminal } from './simulatedTerminal'
+import { loadSmsMessages } from './smsOutbox'
 import type { SimulatedNavBar } from './simulatedTerminal'
 import { mountTerminalView } from './terminalView'
 
@@ -15,6 +16,8 @@ import { mountTerminalView } from './terminalView'
 export interface TerminalSimulatorControl {
   /** A read of the built-in scanner; true when a scan was armed and got it. */
   scan(text: string): boolean
+  /** True while the app waits for a scanner read. */
+  readonly scanArmed: boolean
   /** The hardware back key. */
   pressBack(): void
   readonly toasts: string[]
@@ -52,6 +55,7 @@ export async function startSimulatorIfAsked(): Promise<void> {
     scan: (text) => simulated.scan(text),
     pressBack: () => simulated.pressBack(),
     loadCodes: () => loadSampleCodes(),
+    loadSms: () => loadSmsMessages(),
   })
   const simulated = new SimulatedTerminal({
     view,
@@ -62,6 +66,9 @@ export async function startSimulatorIfAsked(): Promise<void> {
   window.terminalBridge = simulated.bridge
   window.terminalSimulator = {
     scan: (text) => simulated.scan(text),
+    get scanArmed() {
+      return simulated.scanArmed
+    },
     pressBack: () => simulated.pressBack(),
     get toasts() {
       return simulated.record.toasts

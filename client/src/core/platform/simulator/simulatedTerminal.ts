@@ -88,6 +88,11 @@ export class SimulatedTerminal {
    * trigger a read just before the page arms the scanner. An empty text is
    * "nothing read" and only ends an armed scan.
    */
+  /** True while the app waits for a scanner read. */
+  get scanArmed(): boolean {
+    return this.pendingScan !== undefined
+  }
+
   scan(text: string): boolean {
     const deliver = this.pendingScan
     if (deliver) {

@@ -1,5 +1,6 @@
 import type { SampleCode } from './sampleCodes'
 import type { SimulatedNavBar, TerminalView } from './simulatedTerminal'
+import type { SmsMessage } from './smsOutbox'
 
 /** Height of the drawn navigation bar; the page below is moved down by as much. */
 export const NAV_BAR_HEIGHT = 44
@@ -10,11 +11,16 @@ export const TOAST_MS = 2000
 /** Log lines the panel keeps. */
 const LOG_LINES = 6
 
+/** How often the open panel reads the development SMS outbox again. */
+export const SMS_REFRESH_MS = 3000
+
 /** What the panel's controls do; the simulated terminal behind them. */
 export interface PanelActions {
   scan(text: string): void
   pressBack(): void
   loadCodes(): Promise<SampleCode[]>
+  /** The latest development SMS messages, newest first; [] when they cannot be read. */
+  loadSms(): Promise<SmsMessage[]>
 }
 
 const STYLE = `
@@ -43,6 +49,10 @@ const STYLE = `
 .row { display: flex; gap: 4px; } .row input { flex: 1; min-width: 0; }
 .codes button { display: block; width: 100%; text-align: left; overflow: hidden; text-overflow: ellipsis;
   white-space: nowrap; }
+.sms { margin-top: 6px; border-top: 1px solid #dfe4e8; padding-top: 4px; }
+.sms h2 { margin: 0 0 2px; font-size: 12px; }
+.sms-item { margin: 2px 0; font-size: 12px; overflow-wrap: anywhere; }
+.sms-meta { display: block; color: #55636f; font-size: 11px; }
 .log { margin-top: 6px; font: 11px/1.3 monospace; color: #55636f; white-space: pre-wrap; }
 .quit { position: fixed; inset: 0; display: none; flex-direction: column; align-items: center;
   justify-content: center; gap: 16px; background: #141414eb; color: #fff; font-size: 20px;
@@ -135,6 +145,7 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
   const nothingButton = element('button', { textContent: '未读到' })
   const backButton = element('button', { textContent: '返回键' })
   const codes = element('div', { className: 'codes' })
+  const sms = buildSmsSection(actions)
 
   const scanInput = () => {
     if (input.value === '') return
@@ -152,6 +163,7 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
   let codesLoaded = false
   handle.addEventListener('click', () => {
     frame.classList.add('open')
+    sms.open()
     if (codesLoaded) return
     codesLoaded = true
     void actions.loadCodes().then((samples) => {
@@ -162,7 +174,10 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
       }
     })
   })
-  close.addEventListener('click', () => frame.classList.remove('open'))
+  close.addEventListener('click', () => {
+    frame.classList.remove('open')
+    sms.close()
+  })
 
   const panel = element(
     'div',
@@ -171,8 +186,61 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
     element('div', { className: 'row' }, input, scanButton),
     element('div', { className: 'row' }, nothingButton, backButton),
     codes,
+    sms.element,
     logArea,
   )
   frame.append(handle, panel)
   return frame
+}
+
+/**
+ * The "短信" section: the latest development SMS messages, so that a demo
+ * user can read a verification code. It reads the outbox when the panel
+ * opens and every few seconds while it stays open; an answer that comes
+ * after a newer one, or after the panel closed, is dropped.
+ */
+function buildSmsSection(actions: PanelActions) {
+  const entries = element('div')
+  const section = element('section', { className: 'sms' }, element('h2', {}, '短信'), entries)
+  let timer: ReturnType<typeof setInterval> | undefined
+  let asked = 0
+
+  const show = (messages: SmsMessage[]) => {
+    entries.replaceChildren(
+      ...messages.map((message) =>
+        element(
+          'div',
+          { className: 'sms-item' },
+          element('span', {
+            className: 'sms-meta',
+            textContent: `${message.phone} ${message.sentAt}`.trim(),
+          }),
+          message.text,
+        ),
+      ),
+    )
+  }
+  const stop = () => {
+    clearInterval(timer)
+    timer = undefined
+  }
+  const refresh = () => {
+    // The simulator's drawing was taken off the page: nothing left to refresh.
+    if (!section.isConnected) return stop()
+    asked += 1
+    const ask = asked
+    void actions.loadSms().then((messages) => {
+      if (ask === asked && timer !== undefined) show(messages)
+    })
+  }
+
+  return {
+    element: section,
+    open() {
+      if (timer !== undefined) return
+      timer = setInterval(refresh, SMS_REFRESH_MS)
+      refresh()
+    },
+    close: stop,
+  }
 }

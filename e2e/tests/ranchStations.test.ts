@@ -1,0 +1,223 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  openClient,
+  phoneContext,
+  routePath,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../src/harness'
+import { E2E_PASSWORD, handoverSheet, signInAs, tankerCode, terminalScan } from '../src/flows'
+import { queryStore } from '../src/storedRecords'
+
+// A handover travels the ranch stations through the real client and backend:
+// the driver dispatches it with an SMS code, the ranch guard lets the tanker
+// in, the weigher records the tare and the tester the milk test.
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([
+    startServer({ DEMO_PASSWORD: E2E_PASSWORD }),
+    launchBrowser(),
+  ])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+beforeEach(async () => {
+  context = await phoneContext(browser)
+})
+afterEach(async () => {
+  await context.close()
+})
+
+const DRIVER_PHONE = '13900000001'
+
+const dialog = (page: Page) => page.getByRole('alertdialog')
+
+/** The station status of a handover as the backend stored it. */
+function storedStatus(handoverno: string): number {
+  const [row] = queryStore<{ status: number }>(
+    server,
+    'select status from handover_plans where handoverno = ?',
+    handoverno,
+  )
+  if (!row) throw new Error(`no handover ${handoverno}`)
+  return row.status
+}
+
+/** Waits until the backend holds `status` for the handover (the pages leave by themselves). */
+async function untilStatus(handoverno: string, status: number): Promise<void> {
+  const deadline = Date.now() + 5000
+  while (storedStatus(handoverno) !== status) {
+    if (Date.now() > deadline) {
+      throw new Error(`${handoverno} stays at ${storedStatus(handoverno)}, expected ${status}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+/** The newest development SMS to a phone, read from the demo outbox as a demo user would. */
+async function latestSmsCode(phone: string): Promise<string> {
+  const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, server.baseUrl))
+  const body = (await reply.json()) as { data: { text: string }[] }
+  const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
+  if (!code) throw new Error(`no SMS code for ${phone}`)
+  return code
+}
+
+/** Taps the home page's scan icon and lets the simulated terminal read `text`. */
+async function scanFromHome(page: Page, text: string): Promise<void> {
+  await page.locator('.scan-button').tap()
+  await terminalScan(page, text)
+}
+
+/** Enters as a driver without an account and opens the driver page of a tanker. */
+async function openDriverPage(page: Page, carplate: string): Promise<void> {
+  await page.getByText('司机绑定').tap()
+  await page.waitForURL(/#\/menu$/)
+  await page.getByText('司机端').tap()
+  await page.getByRole('button', { name: '确认' }).tap()
+  await page.waitForURL(/#\/home$/)
+  await scanFromHome(page, tankerCode(carplate))
+  await page.waitForURL(/#\/driver\?/)
+}
+
+/** Signs in with a station account, scans a handover sheet and waits for the station page. */
+async function openStation(
+  page: Page,
+  login: string,
+  menuTitle: string,
+  handoverno: string,
+  path: string,
+): Promise<void> {
+  await page.getByPlaceholder('请输入账号').waitFor()
+  await signInAs(page, login, menuTitle)
+  await scanFromHome(page, handoverSheet(handoverno))
+  await page.waitForURL(new RegExp(`#${path}\\?id=${handoverno}$`))
+}
+
+describe('ranch stations from dispatch to the milk test', () => {
+  it('takes a scheduled handover from dispatch to a normal ranch test', async () => {
+    // The driver proves the phone by SMS code and dispatches HO0001.
+    const driver = await openClient(context, server, { terminal: true })
+    await openDriverPage(driver, '苏A12345')
+    const row = driver.locator('.driver-row', { hasText: 'HO0001' })
+    await row.getByRole('button', { name: '开始发车' }).waitFor()
+    await driver.getByPlaceholder('请输入手机号').fill(DRIVER_PHONE)
+    await driver.getByRole('button', { name: '获取验证码' }).tap()
+    await driver.getByRole('button', { name: /^\(\d+\)S$/ }).waitFor()
+    await screenshot(driver, 'driver-countdown')
+    await driver.getByPlaceholder('请输入验证码').fill(await latestSmsCode(DRIVER_PHONE))
+    await row.getByRole('button', { name: '开始发车' }).tap()
+    await terminalScan(driver, handoverSheet('HO0001'))
+    await driver.getByText('发车成功').waitFor({ timeout: 5000 })
+    await untilStatus('HO0001', 1)
+    // The row is under way now: it offers its QR code instead of the dispatch.
+    await row.getByRole('button', { name: /查看交接单/ }).waitFor()
+    const bound = queryStore<{ driver_phone: string; carplate: string }>(
+      server,
+      'select driver_phone, carplate from handover_plans where handoverno = ?',
+      'HO0001',
+    )
+    expect(bound).toEqual([{ driver_phone: DRIVER_PHONE, carplate: '苏A12345' }])
+    const starts = await driver.evaluate(
+      () =>
+        (window as unknown as { terminalSimulator: { locationStarts: { handoverno: string }[] } })
+          .terminalSimulator.locationStarts,
+    )
+    expect(starts.map((s) => s.handoverno)).toContain('HO0001')
+
+    // The ranch guard lets the tanker in.
+    const guard = await openClient(context, server, { terminal: true })
+    await openStation(guard, 'guard1', '进出牧场', 'HO0001', '/guard')
+    const confirm = guard.getByRole('button', { name: '确认车辆已进入牧场' })
+    await confirm.waitFor()
+    await screenshot(guard, 'gate')
+    await confirm.tap()
+    await guard.getByText('确认成功').waitFor()
+    await guard.waitForURL(/#\/home$/)
+    await untilStatus('HO0001', 2)
+
+    // The weigher records the tare.
+    const weigher = await openClient(context, server, { terminal: true })
+    await openStation(weigher, 'weigher1', '牧场称重', 'HO0001', '/weight')
+    await weigher.locator('[data-loaded]').waitFor()
+    await weigher.locator('.weighing-page input').fill('15230.5')
+    await screenshot(weigher, 'weighing')
+    await weigher.getByRole('button', { name: '确认提交' }).tap()
+    await weigher.getByText('称重成功').waitFor()
+    await untilStatus('HO0001', 3)
+    const weights = queryStore<{ position: number; weightcount: number }>(
+      server,
+      'select position, weightcount from weight_infos where handoverno = ?',
+      'HO0001',
+    )
+    expect(weights).toEqual([{ position: 0, weightcount: 15230.5 }])
+
+    // The tester answers every choice normally and fills in the required values.
+    const tester = await openClient(context, server, { terminal: true })
+    await openStation(tester, 'tester1', '牧场检测', 'HO0001', '/test')
+    await tester.getByText('脂肪').waitFor()
+    await fillTestValue(tester, '脂肪', '3.8')
+    await fillTestValue(tester, '蛋白质', '3.2')
+    await screenshot(tester, 'ranch-test')
+    await tester.getByRole('button', { name: '确认提交' }).tap()
+    await tester.getByText('保存成功').waitFor()
+    await tester.waitForURL(/#\/home$/)
+    expect(storedStatus('HO0001')).toBe(4)
+    const results = queryStore<{ check_name: string; check_value: string }>(
+      server,
+      'select check_name, check_value from supplier_detections where handoverno = ? order by position',
+      'HO0001',
+    )
+    expect(results).toEqual([
+      { check_name: '感官指标', check_value: '正常' },
+      { check_name: '酒精试验', check_value: '阴性' },
+      { check_name: '抗生素残留', check_value: '阴性' },
+      { check_name: '脂肪', check_value: '3.8' },
+      { check_name: '蛋白质', check_value: '3.2' },
+    ])
+  })
+
+  it('turns a handover with an abnormal test answer into an exception', async () => {
+    const tester = await openClient(context, server, { terminal: true })
+    await openStation(tester, 'tester1', '牧场检测', 'HO1003', '/test')
+    await tester.getByText('脂肪').waitFor()
+    await tester
+      .locator('.test-item', { hasText: '感官指标' })
+      .locator('select')
+      .selectOption('异常')
+    await tester.getByRole('button', { name: '确认提交' }).tap()
+    await dialog(tester).getByText('检测数据异常进入异常单！').waitFor({ timeout: 5000 })
+    expect(await dialog(tester).getByRole('button').allInnerTexts()).toEqual(['确认'])
+    await dialog(tester).getByRole('button').tap()
+    await tester.waitForURL(/#\/home$/)
+
+    expect(storedStatus('HO1003')).toBe(-2)
+    const [transport] = queryStore<{ odd_info: string; oddtype: number }>(
+      server,
+      'select odd_info, oddtype from freshmilk_transports where handoverno = ?',
+      'HO1003',
+    )
+    expect(transport).toEqual({ odd_info: '牧场检测信息异常', oddtype: 4 })
+    const saved = queryStore(
+      server,
+      'select 1 from supplier_detections where handoverno = ?',
+      'HO1003',
+    )
+    expect(saved).toEqual([])
+    expect(routePath(tester)).toBe('/home')
+  })
+})
+
+/** Types a value into the fill-in item named `itemName` of the test form. */
+async function fillTestValue(page: Page, itemName: string, value: string): Promise<void> {
+  await page.locator('.test-item', { hasText: itemName }).locator('input').fill(value)
+}

@@ -1,0 +1,34 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { CarGpsForm, endpoints, EnvelopeSchema } from '@milk/wire'
+import { parsePosition, recordPosition, requireReportingDriver } from '../domain/carPositions'
+import { sessionlessLimit } from './rateLimits'
+
+/**
+ * Positions posted by the driver terminal's background location reporting,
+ * for the handovers its driver session dispatched.
+ */
+const carGpsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.route({
+    method: endpoints.saveMap.method,
+    url: endpoints.saveMap.path,
+    // Open to every caller so a missing session is a 403 of this route, not
+    // a 401 that would send a background reporter to a login it cannot show.
+    config: { auth: 'none', rateLimit: sessionlessLimit(30) },
+    schema: { body: CarGpsForm, response: { 200: EnvelopeSchema(Type.Null()) } },
+    handler: async (request) => {
+      const form = request.body
+      await requireReportingDriver(app.db, request.session, form)
+      const now = Date.now()
+      const position = parsePosition(form, now)
+      await recordPosition(
+        app.db,
+        { carplate: form.carplate, handoverno: form.handoverno, ...position },
+        now,
+      )
+      return { success: true, data: null, error: '' }
+    },
+  })
+}
+
+export default carGpsRoutes

@@ -1,0 +1,43 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ChangeHeadForm, ChangeHeadReply, endpoints, EnvelopeSchema } from '@milk/wire'
+import { requirePhoneNumber, smsRules } from '../domain/smsCodes'
+import { changeTractorHead, headChangeAuthority } from '../domain/tractorHeads'
+import { sessionlessLimit } from './rateLimits'
+
+/**
+ * The change of the tractor head that pulls a tanker, by a driver proved by
+ * an SMS code or by the driver session of that phone and tanker. The form's
+ * `originalCarno` and `createUser` are not trusted: the change records the
+ * head the store holds and the driver whose phone was proved.
+ */
+const changeCarnoLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const rules = smsRules(app.config)
+
+  app.route({
+    method: endpoints.changeHead.method,
+    url: endpoints.changeHead.path,
+    config: { auth: 'none', rateLimit: sessionlessLimit(30) },
+    schema: { body: ChangeHeadForm, response: { 200: EnvelopeSchema(ChangeHeadReply) } },
+    handler: async (request) => {
+      const form = request.body
+      const { session } = request
+      const { driver, codeId } = await headChangeAuthority(app.db, rules, session, {
+        phone: requirePhoneNumber(form.phone),
+        carplate: form.carplate,
+        code: form.code ?? '',
+      })
+      const token = await changeTractorHead(app.db, {
+        carplate: form.carplate,
+        targetCarno: form.targetCarno,
+        handovernos: form.handoverno,
+        driver,
+        accountId: session?.kind === 'account' ? (session.accountId ?? null) : null,
+        codeId,
+        sessionTtlMs: app.config.driverSessionTtlHours * 3600_000,
+      })
+      return { success: true, error: '', data: token === null ? null : { token } }
+    },
+  })
+}
+
+export default changeCarnoLogRoutes
