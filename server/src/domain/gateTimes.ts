@@ -3,13 +3,7 @@ import { AppError } from '../appError'
 import type { Database } from '../db/schema'
 import type { FreshmilkTransportUpdate } from '../db/tables/supplyChain'
 import type { AccountScope } from './handoverAccess'
-import {
-  accountActor,
-  advanceHandover,
-  loadStationPlan,
-  requireDueStep,
-  type StationStep,
-} from './stationMachine'
+import { takeDueStep, type StationStep } from './stationMachine'
 
 /** The time columns of the transport record that a gate stamps. */
 type GateColumn = keyof Pick<
@@ -79,21 +73,13 @@ export async function confirmGatePass(db: Kysely<Database>, input: GatePassInput
   const now = input.now ?? Date.now()
   const { handoverno } = input
   await db.transaction().execute(async (trx) => {
-    const plan = await loadStationPlan(trx, handoverno)
-    const gate = requireDueStep(gateSteps, input.scope, plan, gateTexts.action)
-    await advanceHandover(
-      trx,
-      {
-        handoverno,
-        from: gate.from,
-        to: gate.to,
-        step: gate.step,
-        actor: accountActor(input.scope),
-        detail: `time=${input.pressTime}`,
-        now,
-      },
-      gateTexts.action,
-    )
+    const gate = await takeDueStep(trx, gateSteps, {
+      handoverno,
+      scope: input.scope,
+      action: gateTexts.action,
+      detail: `time=${input.pressTime}`,
+      now,
+    })
     const stamp = { [gate.column]: now }
     await trx
       .insertInto('freshmilkTransports')

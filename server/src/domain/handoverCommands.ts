@@ -2,13 +2,7 @@ import type { Kysely } from 'kysely'
 import { AppError } from '../appError'
 import type { Database } from '../db/schema'
 import type { AccountScope } from './handoverAccess'
-import {
-  accountActor,
-  advanceHandover,
-  loadStationPlan,
-  requireDueStep,
-  type StationStep,
-} from './stationMachine'
+import { takeDueStep, type StationStep } from './stationMachine'
 
 interface HandoverCommand extends StationStep {
   /** The out-of-turn text's wording of the command: "不能<action>". */
@@ -49,19 +43,6 @@ export async function runHandoverCommand(
   const { handoverno, scope } = input
   const now = input.now ?? Date.now()
   await db.transaction().execute(async (trx) => {
-    const plan = await loadStationPlan(trx, handoverno)
-    const due = requireDueStep(commands, scope, plan, first.action)
-    await advanceHandover(
-      trx,
-      {
-        handoverno,
-        from: due.from,
-        to: due.to,
-        step: due.step,
-        actor: accountActor(scope),
-        now,
-      },
-      due.action,
-    )
+    await takeDueStep(trx, commands, { handoverno, scope, action: first.action, now })
   })
 }

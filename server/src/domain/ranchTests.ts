@@ -3,13 +3,7 @@ import type { CheckItem } from '@milk/wire'
 import { AppError } from '../appError'
 import type { Database } from '../db/schema'
 import type { AccountScope } from './handoverAccess'
-import {
-  accountActor,
-  advanceHandover,
-  loadStationPlan,
-  requireDueStep,
-  type StationStep,
-} from './stationMachine'
+import { takeDueStep, type StationStep } from './stationMachine'
 
 /** The ranch tester's one step: a normal test moves the handover on to loading. */
 export const ranchTestSteps: readonly StationStep[] = [
@@ -163,22 +157,16 @@ export async function saveRanchTest(db: Kysely<Database>, input: RanchTestInput)
   const { scope } = input
   const now = input.now ?? Date.now()
   await db.transaction().execute(async (trx) => {
-    const plan = await loadStationPlan(trx, handoverno)
-    const due = requireDueStep(ranchTestSteps, scope, plan, ranchTestTexts.action)
+    await takeDueStep(trx, ranchTestSteps, {
+      handoverno,
+      scope,
+      action: ranchTestTexts.action,
+      detail: `entries=${entries.length}`,
+      now,
+    })
+    // Checked after the step's own checks, so a refusal of the step comes
+    // first; a refused result rolls the step back with the transaction.
     const results = checkTestEntries(await listCheckItems(trx), entries)
-    await advanceHandover(
-      trx,
-      {
-        handoverno,
-        from: due.from,
-        to: due.to,
-        step: due.step,
-        actor: accountActor(scope),
-        detail: `results=${results.length}`,
-        now,
-      },
-      ranchTestTexts.action,
-    )
     if (results.length === 0) return
     await trx
       .insertInto('supplierDetections')

@@ -148,3 +148,31 @@ export async function loadStationPlan(trx: Transaction<Database>, handoverno: st
 export function accountActor(scope: AccountScope): StepActor {
   return { accountId: scope.accountId, sessionKind: 'account', name: scope.username }
 }
+
+/**
+ * Takes the step of `steps` that the handover is due for, as the account:
+ * reads the handover inside the transaction, checks the step against the
+ * account (`requireDueStep`) and advances it conditionally
+ * (`advanceHandover`). Returns the step taken, so the caller writes the
+ * step's own rows in the same transaction.
+ */
+export async function takeDueStep<S extends StationStep>(
+  trx: Transaction<Database>,
+  steps: readonly S[],
+  input: { handoverno: string; scope: AccountScope; action: string; detail?: string; now: number },
+): Promise<S> {
+  const { handoverno, scope, action } = input
+  const plan = await loadStationPlan(trx, handoverno)
+  const due = requireDueStep(steps, scope, plan, action)
+  const advance: StationAdvance = {
+    handoverno,
+    from: due.from,
+    to: due.to,
+    step: due.step,
+    actor: accountActor(scope),
+    now: input.now,
+  }
+  if (input.detail !== undefined) advance.detail = input.detail
+  await advanceHandover(trx, advance, action)
+  return due
+}

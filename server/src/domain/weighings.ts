@@ -4,13 +4,7 @@ import { AppError } from '../appError'
 import type { Database } from '../db/schema'
 import { formatDisplayTime } from './displayTime'
 import type { AccountScope } from './handoverAccess'
-import {
-  accountActor,
-  advanceHandover,
-  loadStationPlan,
-  requireDueStep,
-  type StationStep,
-} from './stationMachine'
+import { takeDueStep, type StationStep } from './stationMachine'
 
 interface WeighingStep extends StationStep {
   /** The reading's place in the handover's sequence. */
@@ -84,21 +78,13 @@ export async function saveWeighing(db: Kysely<Database>, input: WeighingInput): 
   const now = input.now ?? Date.now()
   const { handoverno, scope } = input
   await db.transaction().execute(async (trx) => {
-    const plan = await loadStationPlan(trx, handoverno)
-    const due = requireDueStep(weighingSteps, scope, plan, weighingTexts.action)
-    await advanceHandover(
-      trx,
-      {
-        handoverno,
-        from: due.from,
-        to: due.to,
-        step: due.step,
-        actor: accountActor(scope),
-        detail: `position=${input.position} weightcount=${kg}`,
-        now,
-      },
-      weighingTexts.action,
-    )
+    const due = await takeDueStep(trx, weighingSteps, {
+      handoverno,
+      scope,
+      action: weighingTexts.action,
+      detail: `position=${input.position} weightcount=${kg}`,
+      now,
+    })
     const stored = await trx
       .selectFrom('weightInfos')
       .select(['position', 'weightcount'])
