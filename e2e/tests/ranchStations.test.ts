@@ -11,6 +11,7 @@ import {
 } from '../src/harness'
 import { E2E_PASSWORD, handoverSheet, signInAs, tankerCode, terminalScan } from '../src/flows'
 import { queryStore } from '../src/storedRecords'
+import { WECHAT_SDK_URL } from '../src/fakeWechat'
 
 // A handover travels the ranch stations through the real client and backend:
 // the driver dispatches it with an SMS code, the ranch guard lets the tanker
@@ -38,6 +39,13 @@ afterEach(async () => {
 })
 
 const DRIVER_PHONE = '13900000001'
+
+interface LocationStart {
+  plate: string
+  handoverno: string
+  url: string
+  token?: string
+}
 
 const dialog = (page: Page) => page.getByRole('alertdialog')
 
@@ -127,12 +135,31 @@ describe('ranch stations from dispatch to the milk test', () => {
       'HO0001',
     )
     expect(bound).toEqual([{ driver_phone: DRIVER_PHONE, carplate: '苏A12345' }])
+    // The terminal's reporter was started for the handover, and what it was
+    // given lets it post positions: the address and the driver session.
     const starts = await driver.evaluate(
       () =>
-        (window as unknown as { terminalSimulator: { locationStarts: { handoverno: string }[] } })
+        (window as unknown as { terminalSimulator: { locationStarts: LocationStart[] } })
           .terminalSimulator.locationStarts,
     )
-    expect(starts.map((s) => s.handoverno)).toContain('HO0001')
+    const start = starts.find((s) => s.handoverno === 'HO0001')
+    expect(start).toMatchObject({ plate: '苏A12345', url: `${server.baseUrl}/carGps/save` })
+    const report = new FormData()
+    for (const [name, value] of Object.entries({
+      carplate: '苏A12345',
+      handoverno: 'HO0001',
+      latitude: '31.930320',
+      longitude: '118.792520',
+      gpsTime: String(Date.now()),
+    })) {
+      report.append(name, value)
+    }
+    const posted = await fetch(start?.url ?? '', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${start?.token}` },
+      body: report,
+    })
+    expect(await posted.json()).toEqual({ success: true, data: null, error: '' })
 
     // The ranch guard lets the tanker in.
     const guard = await openClient(context, server, { terminal: true })
@@ -216,6 +243,61 @@ describe('ranch stations from dispatch to the milk test', () => {
     expect(routePath(tester)).toBe('/home')
   })
 })
+
+describe('the driver page in a plain phone browser', () => {
+  it('refuses a wrong SMS code at the bind, then dispatches and reports positions itself', async () => {
+    // No terminal and no WeChat: codes are typed into the scan overlay (there
+    // is no camera), positions come from the browser's location service.
+    await context.route(WECHAT_SDK_URL, (route) => route.abort('blockedbyclient'))
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 31.95, longitude: 118.6, accuracy: 10 })
+    const page = await openClient(context, server)
+    await page.getByText('司机绑定').tap()
+    await page.getByText('司机端').tap()
+    await page.getByRole('button', { name: '确认' }).tap()
+    await page.waitForURL(/#\/home$/)
+    await page.locator('.scan-button').tap()
+    await typeScannedCode(page, tankerCode('苏A67890'))
+    await page.waitForURL(/#\/driver\?/)
+
+    const phone = '13900000002'
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByRole('button', { name: '获取验证码' }).tap()
+    const code = await latestSmsCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    await page.getByPlaceholder('请输入验证码').fill(wrong)
+    const row = page.locator('.driver-row', { hasText: 'HO0002' })
+    await row.getByRole('button', { name: '开始发车' }).tap()
+    await typeScannedCode(page, handoverSheet('HO0002'))
+    await dialog(page).getByText('验证码输入不正确', { exact: true }).waitFor({ timeout: 5000 })
+    expect(storedStatus('HO0002')).toBe(-1)
+    await dialog(page).getByRole('button', { name: '确认', exact: true }).tap()
+
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    await row.getByRole('button', { name: '开始发车' }).tap()
+    await typeScannedCode(page, handoverSheet('HO0002'))
+    await page.getByText('发车成功').waitFor({ timeout: 5000 })
+    expect(storedStatus('HO0002')).toBe(1)
+
+    const deadline = Date.now() + 5000
+    let reported: { latitude: number; longitude: number }[] = []
+    while (reported.length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      reported = queryStore(
+        server,
+        'select latitude, longitude from car_gps where handoverno = ?',
+        'HO0002',
+      )
+    }
+    expect(reported[0]).toEqual({ latitude: 31.95, longitude: 118.6 })
+  })
+})
+
+/** Types a code into the scan overlay's entry field, which opens by itself without a camera. */
+async function typeScannedCode(page: Page, code: string): Promise<void> {
+  await page.getByPlaceholder('请输入编码').fill(code)
+  await page.getByRole('button', { name: '确定' }).tap()
+}
 
 /** Types a value into the fill-in item named `itemName` of the test form. */
 async function fillTestValue(page: Page, itemName: string, value: string): Promise<void> {

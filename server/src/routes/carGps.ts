@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { CarGpsForm, endpoints, EnvelopeSchema } from '@milk/wire'
 import { parsePosition, recordPosition, requireReportingDriver } from '../domain/carPositions'
-import { sessionlessLimit } from './rateLimits'
+import { positionReportLimit } from './rateLimits'
 
 /**
  * Positions posted by the driver terminal's background location reporting,
@@ -12,9 +12,10 @@ const carGpsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.route({
     method: endpoints.saveMap.method,
     url: endpoints.saveMap.path,
-    // Open to every caller so a missing session is a 403 of this route, not
-    // a 401 that would send a background reporter to a login it cannot show.
-    config: { auth: 'none', rateLimit: sessionlessLimit(30) },
+    // A missing or ended session answers 401, which tells the background
+    // reporter to end that report (the driver page starts it again with a
+    // fresh session); a live session of anyone else gets 403.
+    config: { auth: 'any', rateLimit: positionReportLimit },
     schema: { body: CarGpsForm, response: { 200: EnvelopeSchema(Type.Null()) } },
     handler: async (request) => {
       const form = request.body

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { AppError, messages } from '../appError'
+import { hashToken } from '../domain/sessions'
 
 const oneMinute = 60_000
 const tooMany = () => new AppError(messages.tooManyRequests, 429)
@@ -29,5 +30,23 @@ export const smsSendLimit = {
   max: 10,
   timeWindow: oneMinute,
   hook: 'preHandler' as const,
+  errorResponseBuilder: tooMany,
+}
+
+/**
+ * The limit of position reports per session: a reporter posts every 30 s for
+ * each handover under way, so this leaves room for a few at once and stops a
+ * runaway one. Counted per bearer token (the route admits only sessions),
+ * so tankers behind one address do not share it.
+ */
+export const positionReportLimit = {
+  max: 60,
+  timeWindow: oneMinute,
+  hook: 'preHandler' as const,
+  // Keyed by the header's hash, so no token sits in the limiter's memory.
+  keyGenerator: (request: FastifyRequest) => {
+    const header = request.headers.authorization
+    return header ? hashToken(header) : request.ip
+  },
   errorResponseBuilder: tooMany,
 }

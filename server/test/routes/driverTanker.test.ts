@@ -218,7 +218,14 @@ describe.each(testDialects)('driver tanker ($name)', (dialect) => {
     })
 
     it.each([
-      ['a caller without a session', {}, 'none'],
+      ['a caller without a session', {}],
+      ['an ended driver session', { authorization: 'Bearer ended-session-token-0000' }],
+    ])('answers 401 to %s, which ends that report', async (_label, headers) => {
+      const res = await post(endpoints.saveMap.path, position, headers)
+      expect(res.statusCode).toBe(401)
+    })
+
+    it.each([
       ['an account session', {}, 'account'],
       ["another tanker's handover", { carplate: '苏A67890', handoverno: 'HO0002' }, 'driver'],
       ["the tanker's handover of no driver yet", { handoverno: 'HO0007' }, 'driver'],

@@ -108,6 +108,24 @@ describe('browser location reporter', () => {
     expect(send).toHaveBeenCalledTimes(2)
   })
 
+  it('ends a report whose session is gone, until the page starts it again', async () => {
+    const { geolocation, clock, send, reporter } = setUp(
+      async () => new Response('{}', { status: 401 }),
+    )
+    reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: 'ended' })
+    geolocation.fix(1, 2, clock.now)
+    await flush()
+    clock.now += 60_000
+    geolocation.fix(1, 2, clock.now)
+    await flush()
+    expect(send).toHaveBeenCalledTimes(1)
+
+    reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: 'fresh' })
+    geolocation.fix(1, 2, clock.now)
+    await flush()
+    expect(send).toHaveBeenCalledTimes(2)
+  })
+
   it('sends no second post while one is on its way', async () => {
     const { geolocation, clock, send, reporter } = setUp(
       () => new Promise<Response>(() => undefined),

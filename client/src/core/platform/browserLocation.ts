@@ -78,6 +78,11 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
       .then(
         (response) => {
           if (response.ok) report.sentAt = now
+          // The session is gone: this report ends, as the terminal's does; the
+          // driver page starts it again with a fresh session on a later visit.
+          else if (response.status === 401 && reports.get(start.handoverno) === report) {
+            reports.delete(start.handoverno)
+          }
         },
         () => {
           // No connection: the next due fix tries again; a position is not worth a message.
