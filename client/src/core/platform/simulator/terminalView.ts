@@ -49,7 +49,8 @@ const STYLE = `
 .row { display: flex; gap: 4px; } .row input { flex: 1; min-width: 0; }
 .codes button { display: block; width: 100%; text-align: left; overflow: hidden; text-overflow: ellipsis;
   white-space: nowrap; }
-.sms { margin-top: 6px; border-top: 1px solid #dfe4e8; padding-top: 4px; }
+.sms { margin: 6px 0; border-top: 1px solid #dfe4e8; border-bottom: 1px solid #dfe4e8; padding: 4px 0; }
+.sms[hidden] { display: none; }
 .sms h2 { margin: 0 0 2px; font-size: 12px; }
 .sms-item { margin: 2px 0; font-size: 12px; overflow-wrap: anywhere; }
 .sms-meta { display: block; color: #55636f; font-size: 11px; }
@@ -185,8 +186,9 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
     element('header', {}, '终端模拟器', close),
     element('div', { className: 'row' }, input, scanButton),
     element('div', { className: 'row' }, nothingButton, backButton),
-    codes,
+    // Above the long list of sample codes, so a fresh code is in sight.
     sms.element,
+    codes,
     logArea,
   )
   frame.append(handle, panel)
@@ -202,10 +204,12 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
 function buildSmsSection(actions: PanelActions) {
   const entries = element('div')
   const section = element('section', { className: 'sms' }, element('h2', {}, '短信'), entries)
+  section.hidden = true
   let timer: ReturnType<typeof setInterval> | undefined
   let asked = 0
 
   const show = (messages: SmsMessage[]) => {
+    section.hidden = messages.length === 0
     entries.replaceChildren(
       ...messages.map((message) =>
         element(
