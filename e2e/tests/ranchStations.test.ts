@@ -71,13 +71,21 @@ async function untilStatus(handoverno: string, status: number): Promise<void> {
   }
 }
 
-/** The newest development SMS to a phone, read from the demo outbox as a demo user would. */
+/**
+ * The code of the newest development SMS to a phone, read from the demo
+ * outbox as a demo user would; waits for the message, since the page's
+ * request may still be on its way.
+ */
 async function latestSmsCode(phone: string): Promise<string> {
-  const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, server.baseUrl))
-  const body = (await reply.json()) as { data: { text: string }[] }
-  const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
-  if (!code) throw new Error(`no SMS code for ${phone}`)
-  return code
+  const deadline = Date.now() + 5000
+  for (;;) {
+    const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, server.baseUrl))
+    const body = (await reply.json()) as { data: { text: string }[] }
+    const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
+    if (code) return code
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 /** Taps the home page's scan icon and lets the simulated terminal read `text`. */
