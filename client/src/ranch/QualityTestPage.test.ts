@@ -216,8 +216,7 @@ describe('quality test page', () => {
       [COMMAND, { status: '-2', handoverno: 'H3' }],
     ])
 
-    // Refusals change nothing: the exception is reported in any case.
-    fake.release({ success: false, data: null, error: '不支持的状态变更' }, 400)
+    fake.release({ success: true, data: null, error: '' })
     await settle()
     expect(
       fake
@@ -227,6 +226,7 @@ describe('quality test page', () => {
     ).toEqual([TRANSPORT, { oddInfo: '牧场检测信息异常', oddtype: '4', handoverno: 'H3' }])
     expect(popupText(wrapper)).toBeUndefined()
 
+    // The handover is an exception now, whatever the record of the reason says.
     fake.release({ success: false, data: null, error: '无权' }, 403)
     await settle()
     expect(store.isLoading).toBe(false)
@@ -236,5 +236,24 @@ describe('quality test page', () => {
 
     await wrapper.find('.confirm-ok').trigger('click')
     expect(router.go).toHaveBeenCalledWith(-1)
+  })
+
+  it('shows a refused exception instead of claiming it, and keeps the page', async () => {
+    const fake = useBackend({
+      [COMMAND]: {
+        status: 409,
+        body: { success: false, data: null, error: '交接单当前状态为“牧场检测”，不能转为异常单' },
+      },
+    })
+    const wrapper = await open()
+    await wrapper.find('select').setValue('阳性')
+    await submit(wrapper)
+
+    expect(useAppStore().isLoading).toBe(false)
+    expect(popupText(wrapper)).toBe('交接单当前状态为“牧场检测”，不能转为异常单')
+    expect(fake.posted().map((r) => r.path)).toEqual([COMMAND])
+    await wrapper.find('.confirm-ok').trigger('click')
+    expect(popupText(wrapper)).toBeUndefined()
+    expect(router.go).not.toHaveBeenCalled()
   })
 })
