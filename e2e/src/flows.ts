@@ -67,3 +67,21 @@ export async function terminalScan(page: Page, text: string): Promise<void> {
   )
   if (!delivered) throw new Error('the armed scan was gone before the read arrived')
 }
+
+/** The confirm popup (and alert box) of the page. */
+export const dialog = (page: Page) => page.getByRole('alertdialog')
+
+/** Taps the home page's scan icon and lets the simulated terminal read `text`. */
+export async function scanOnTerminal(page: Page, text: string): Promise<void> {
+  await page.locator('.scan-button').tap()
+  await terminalScan(page, text)
+}
+
+/** Enters as a driver, who has no account: "司机绑定", then the driver entry. */
+export async function enterAsDriver(page: Page): Promise<void> {
+  await page.getByText('司机绑定').tap()
+  await page.waitForURL(/#\/menu$/)
+  await page.getByText('司机端').tap()
+  await page.getByRole('button', { name: '确认' }).tap()
+  await page.waitForURL(/#\/home$/)
+}

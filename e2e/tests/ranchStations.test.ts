@@ -9,7 +9,16 @@ import {
   startServer,
   type RunningServer,
 } from '../src/harness'
-import { E2E_PASSWORD, handoverSheet, signInAs, tankerCode, terminalScan } from '../src/flows'
+import {
+  dialog,
+  E2E_PASSWORD,
+  enterAsDriver,
+  handoverSheet,
+  scanOnTerminal,
+  signInAs,
+  tankerCode,
+  terminalScan,
+} from '../src/flows'
 import { queryStore } from '../src/storedRecords'
 import { WECHAT_SDK_URL } from '../src/fakeWechat'
 
@@ -46,8 +55,6 @@ interface LocationStart {
   url: string
   token?: string
 }
-
-const dialog = (page: Page) => page.getByRole('alertdialog')
 
 /** The station status of a handover as the backend stored it. */
 function storedStatus(handoverno: string): number {
@@ -88,20 +95,10 @@ async function latestSmsCode(phone: string): Promise<string> {
   }
 }
 
-/** Taps the home page's scan icon and lets the simulated terminal read `text`. */
-async function scanFromHome(page: Page, text: string): Promise<void> {
-  await page.locator('.scan-button').tap()
-  await terminalScan(page, text)
-}
-
 /** Enters as a driver without an account and opens the driver page of a tanker. */
 async function openDriverPage(page: Page, carplate: string): Promise<void> {
-  await page.getByText('司机绑定').tap()
-  await page.waitForURL(/#\/menu$/)
-  await page.getByText('司机端').tap()
-  await page.getByRole('button', { name: '确认' }).tap()
-  await page.waitForURL(/#\/home$/)
-  await scanFromHome(page, tankerCode(carplate))
+  await enterAsDriver(page)
+  await scanOnTerminal(page, tankerCode(carplate))
   await page.waitForURL(/#\/driver\?/)
 }
 
@@ -115,7 +112,7 @@ async function openStation(
 ): Promise<void> {
   await page.getByPlaceholder('请输入账号').waitFor()
   await signInAs(page, login, menuTitle)
-  await scanFromHome(page, handoverSheet(handoverno))
+  await scanOnTerminal(page, handoverSheet(handoverno))
   await page.waitForURL(new RegExp(`#${path}\\?id=${handoverno}$`))
 }
 
@@ -260,10 +257,7 @@ describe('the driver page in a plain phone browser', () => {
     await context.grantPermissions(['geolocation'])
     await context.setGeolocation({ latitude: 31.95, longitude: 118.6, accuracy: 10 })
     const page = await openClient(context, server)
-    await page.getByText('司机绑定').tap()
-    await page.getByText('司机端').tap()
-    await page.getByRole('button', { name: '确认' }).tap()
-    await page.waitForURL(/#\/home$/)
+    await enterAsDriver(page)
     await page.locator('.scan-button').tap()
     await typeScannedCode(page, tankerCode('苏A67890'))
     await page.waitForURL(/#\/driver\?/)

@@ -13,7 +13,15 @@ import {
   startServer,
   type RunningServer,
 } from '../src/harness'
-import { E2E_PASSWORD, handoverSheet, signInAs, tankerCode, terminalScan } from '../src/flows'
+import {
+  dialog,
+  E2E_PASSWORD,
+  enterAsDriver,
+  handoverSheet,
+  scanOnTerminal,
+  signInAs,
+  tankerCode,
+} from '../src/flows'
 import { writeQrVideo } from '../src/fakeCamera'
 import { WECHAT_SDK_URL } from '../src/fakeWechat'
 import { prependBlankFrames } from '../src/videoLeadIn'
@@ -43,24 +51,6 @@ afterEach(async () => {
 
 /** The big scan icon of the home page's scan panel. */
 const scanIcon = (page: Page) => page.locator('.scan-button')
-
-/** The confirm popup (and alert box) of the page. */
-const dialog = (page: Page) => page.getByRole('alertdialog')
-
-/** Taps the scan icon and lets the simulated terminal read `text`. */
-async function scanOnTerminal(page: Page, text: string): Promise<void> {
-  await scanIcon(page).tap()
-  await terminalScan(page, text)
-}
-
-/** Enters as a driver, who has no account: "司机绑定", then the driver entry. */
-async function enterAsDriver(page: Page): Promise<void> {
-  await page.getByText('司机绑定').tap()
-  await page.waitForURL(/#\/menu$/)
-  await page.getByText('司机端').tap()
-  await page.getByRole('button', { name: '确认' }).tap()
-  await page.waitForURL(/#\/home$/)
-}
 
 describe('home scan dispatch on the terminal', () => {
   it('opens the weighing page for a handover that waits for the ranch weigher', async () => {
