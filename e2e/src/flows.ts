@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { DEV_CODE_KEY } from '../../server/src/config'
-import { encryptCode, handoverCodeText, tankerCodeText } from '../../server/src/domain/codeCipher'
+import { encryptCode, handoverSheetCode, tankerCodeText } from '../../server/src/domain/codeCipher'
 
 /** The demo accounts' password in the browser tests (the server is started with it). */
 export const E2E_PASSWORD = 'e2e-demo-pass'
@@ -14,7 +14,7 @@ export function printedCode(codeType: string, text: string): string {
 
 /** The printed text of a handover sheet ("07"). */
 export function handoverSheet(handoverno: string): string {
-  return printedCode('07', handoverCodeText(handoverno))
+  return handoverSheetCode(codeKey, handoverno)
 }
 
 /** The printed text of a tanker's code ("08"). */

@@ -53,6 +53,14 @@ export function handoverCodeText(handoverno: string): string {
   return `handover:${handoverno}`
 }
 
+/** The code type of a printed handover sheet. */
+export const HANDOVER_CODE_TYPE = '07'
+
+/** The text of a handover sheet's QR code: code type and an enciphered body, as printed. */
+export function handoverSheetCode(key: Buffer, handoverno: string): string {
+  return HANDOVER_CODE_TYPE + encryptCode(key, handoverCodeText(handoverno))
+}
+
 /** The plaintext of a tanker's code: the client takes the part after the last ":". */
 export function tankerCodeText(carplate: string): string {
   return `car:${carplate}`

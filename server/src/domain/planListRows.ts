@@ -1,17 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { HandoverPlan, PlanListRow, TransporterSummary, TransportSummary } from '@milk/wire'
 import type { Database } from '../db/schema'
-import { encryptCode, handoverCodeText } from './codeCipher'
+import { handoverSheetCode } from './codeCipher'
 import { formatDisplayTime } from './displayTime'
 import type { SessionInfo } from './sessions'
-
-/** The code type of a printed handover sheet. */
-const HANDOVER_CODE_TYPE = '07'
-
-/** The text of a handover sheet's QR code: code type and an enciphered body, as printed. */
-export function handoverSheetCode(key: Buffer, handoverno: string): string {
-  return HANDOVER_CODE_TYPE + encryptCode(key, handoverCodeText(handoverno))
-}
 
 /**
  * Whether the caller may see the driver a plan names: any account (the

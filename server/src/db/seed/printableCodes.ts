@@ -1,5 +1,10 @@
 import type { Kysely } from 'kysely'
-import { encryptCode, handoverCodeText, tankerCodeText } from '../../domain/codeCipher'
+import {
+  encryptCode,
+  HANDOVER_CODE_TYPE,
+  handoverCodeText,
+  tankerCodeText,
+} from '../../domain/codeCipher'
 import type { Database } from '../schema'
 
 /** What a printed label is stuck on. */
@@ -21,7 +26,7 @@ export interface PrintableCode {
 }
 
 const CODE_TYPES: Record<PrintableKind, string> = {
-  handover: '07',
+  handover: HANDOVER_CODE_TYPE,
   tanker: '08',
   hatch: '10',
   outlet: '10',
