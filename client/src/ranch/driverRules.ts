@@ -1,3 +1,4 @@
+import { MOBILE_PATTERN } from '@milk/wire'
 import { list, record, text } from '../core/replyValues'
 import { statusValue } from '../core/stationStatus'
 import type { DriverRecord, ScanResult } from '../core/store'
@@ -29,7 +30,7 @@ export interface DriverRow {
 
 /** Digits only, beginning with 1, 7 to 11 digits in all. */
 export function isPhoneFormat(phone: string): boolean {
-  return /^1\d{6,10}$/.test(phone)
+  return MOBILE_PATTERN.test(phone)
 }
 
 /** Why the code button refuses to ask for a code, or undefined. */

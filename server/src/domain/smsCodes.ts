@@ -1,5 +1,6 @@
 import { createHmac, hkdfSync, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { MOBILE_PATTERN } from '@milk/wire'
 import { AppError } from '../appError'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
@@ -22,12 +23,9 @@ export const wrongCodeTexts = {
   headChange: '验证码错误',
 } as const
 
-/** A mobile number as the driver page accepts it: digits only, a leading 1, 7 to 11 digits. */
-const PHONE = /^1\d{6,10}$/
-
 /** Whether `text` has the form of a driver's mobile number. */
 export function isPhoneNumber(text: string): boolean {
-  return PHONE.test(text)
+  return MOBILE_PATTERN.test(text)
 }
 
 /** Refuses a text that is not a mobile number with 400 "手机号码格式错误". */
