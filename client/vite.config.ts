@@ -2,8 +2,9 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 // Relative on purpose: the config loader bundles relative files but leaves packages to Node,
-// which cannot load the workspace's TypeScript sources.
-import { endpoints } from '../wire/src/endpoints'
+// which cannot load the workspace's TypeScript sources. The extension is written out because the
+// native loader, which Vite plans to make the default, resolves no extension-less paths.
+import { endpoints } from '../wire/src/endpoints.ts'
 
 /** Where `npm run dev` forwards the backend's paths. */
 const BACKEND = 'http://127.0.0.1:8080'

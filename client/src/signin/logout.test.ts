@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Router } from 'vue-router'
 import { configureHttp } from '../core/http'
 import { adoptDriverToken, getDriverToken, getSessionToken } from '../core/session'
 import { fakeTransport, settle } from '../core/testing/fakeTransport'
@@ -16,7 +15,7 @@ describe('signOut', () => {
     })
     adoptDriverToken('driver-token')
     expect(getSessionToken()).toBe('driver-token')
-    signOut({ replace: vi.fn() } as unknown as Router)
+    signOut(vi.fn())
     await settle()
     expect([getSessionToken(), getDriverToken()]).toEqual(['', ''])
   })

@@ -152,6 +152,17 @@ describe('login page', () => {
     expect(router.replace).toHaveBeenCalledWith('/menu')
   })
 
+  it('a login page left during the success popup does not open the menu afterwards', async () => {
+    useBackend({ '/userInfo/login': { body: loginReply } })
+    const wrapper = mount(LoginPage)
+    await fill(wrapper, 'guard1', 'milk2026')
+    await tapLogin(wrapper)
+    expect(useAppStore().titlePS).toBe('登录成功')
+    wrapper.unmount()
+    vi.advanceTimersByTime(1000)
+    expect(router.replace).not.toHaveBeenCalled()
+  })
+
   it('leaves the history alone for a known account, even with another password', async () => {
     stored.set('loginInfo', JSON.stringify([{ nickName: 'a' }, { nickName: 'guard1' }]))
     vault.set('guard1', 'first')

@@ -11,39 +11,60 @@ export interface PhotoLists {
   realImgList: string[]
 }
 
+/** Two empty lists, the start of every photo grid. */
+export function noPhotos(): PhotoLists {
+  return { imgList: [], realImgList: [] }
+}
+
 /**
- * Uploads a new photo and, once the backend has stored it, puts the photo
- * and its stored path into the lists: appended when `index` is undefined
- * (the add tile), else in place of photo `index`. A refused upload changes
- * neither list and hands the backend's text to `onRefused`; an upload that
- * gets no reply changes nothing either. Resolves with whether the lists
- * changed.
+ * Uploads a new photo and, once the backend has stored it, resolves with
+ * new lists that hold the photo and its stored path: appended when `index`
+ * is undefined (the add tile), else in place of photo `index`. `current`
+ * is read when the reply arrives, so lists handed in meanwhile are followed;
+ * they are never changed. A refused upload resolves with none and hands the
+ * backend's text to `onRefused`; an upload that gets no reply never
+ * resolves (the HTTP module has said the network failed).
  */
 export async function storePhoto(
-  lists: PhotoLists,
+  current: () => PhotoLists,
   dataUrl: string,
   index: number | undefined,
   onRefused: (error: string) => void,
-): Promise<boolean> {
+): Promise<PhotoLists | undefined> {
   const result = await uploadPhoto(dataUrl)
   if (!result.stored) {
     onRefused(result.error)
-    return false
+    return undefined
   }
-  // The position was fixed when the upload started; the loading overlay kept
-  // the lists from changing meanwhile, but an index past the end still appends.
-  if (index === undefined || index >= lists.imgList.length) {
-    lists.imgList.push(dataUrl)
-    lists.realImgList.push(result.path)
-  } else {
-    lists.imgList[index] = dataUrl
-    lists.realImgList[index] = result.path
-  }
-  return true
+  return placePhoto(current(), dataUrl, result.path, index)
 }
 
-/** Removes photo `index` and its stored path. */
-export function removePhoto(lists: PhotoLists, index: number): void {
-  lists.imgList.splice(index, 1)
-  lists.realImgList.splice(index, 1)
+/**
+ * The lists with one photo put in: appended when `index` is undefined, else
+ * at `index`. The position was fixed when the upload started; the loading
+ * overlay kept the lists from changing meanwhile, but an index past the end
+ * still appends.
+ */
+export function placePhoto(
+  lists: PhotoLists,
+  dataUrl: string,
+  path: string,
+  index: number | undefined,
+): PhotoLists {
+  if (index === undefined || index >= lists.imgList.length) {
+    return { imgList: [...lists.imgList, dataUrl], realImgList: [...lists.realImgList, path] }
+  }
+  const imgList = [...lists.imgList]
+  const realImgList = [...lists.realImgList]
+  imgList[index] = dataUrl
+  realImgList[index] = path
+  return { imgList, realImgList }
+}
+
+/** The lists without photo `index` and its stored path. */
+export function removePhoto(lists: PhotoLists, index: number): PhotoLists {
+  return {
+    imgList: lists.imgList.filter((_, at) => at !== index),
+    realImgList: lists.realImgList.filter((_, at) => at !== index),
+  }
 }

@@ -28,10 +28,24 @@ function useUploads(...answers: FakeAnswer[]) {
   return fake
 }
 
+/** Mounts the picker bound as an owner binds it, with `v-model:img-list` and `v-model:real-img-list`. */
 function mountPicker() {
-  const lists = reactive({ imgList: [] as string[], realImgList: [] as string[] })
-  const wrapper = mount(PhotoPicker, { props: lists })
-  return { wrapper, lists }
+  const handedIn = { imgList: [] as string[], realImgList: [] as string[] }
+  const lists = reactive({ ...handedIn })
+  const wrapper: VueWrapper = mount(PhotoPicker, {
+    props: {
+      ...handedIn,
+      'onUpdate:imgList': (list: string[]) => {
+        lists.imgList = list
+        void wrapper.setProps({ imgList: list })
+      },
+      'onUpdate:realImgList': (list: string[]) => {
+        lists.realImgList = list
+        void wrapper.setProps({ realImgList: list })
+      },
+    },
+  })
+  return { wrapper, lists, handedIn }
 }
 
 /** Takes a terminal picture through the add tile, or in place of photo `index`. */
@@ -56,7 +70,7 @@ afterEach(() => alertBox.close())
 describe('photo picker lists', () => {
   it('adds three, deletes the second: the first and third stored paths remain, in order', async () => {
     const fake = useUploads(stored('p/1.jpg'), stored('p/2.jpg'), stored('p/3.jpg'))
-    const { wrapper, lists } = mountPicker()
+    const { wrapper, lists, handedIn } = mountPicker()
     for (const name of ['a', 'b', 'c']) await take(wrapper, name)
     expect(fake.sent.map((request) => request.form)).toEqual([
       { base64: photo('a') },
@@ -68,6 +82,8 @@ describe('photo picker lists', () => {
 
     expect(lists.imgList).toEqual([photo('a'), photo('c')])
     expect(lists.realImgList).toEqual(['p/1.jpg', 'p/3.jpg'])
+    // The owner's lists are replaced, never edited in place.
+    expect(handedIn).toEqual({ imgList: [], realImgList: [] })
     expect(wrapper.emitted('changeList')!.at(-1)).toEqual([[photo('a'), photo('c')]])
     expect(wrapper.emitted('changeReal')!.at(-1)).toEqual([['p/1.jpg', 'p/3.jpg']])
     // The badge does not also start a replacement of the tile under it.

@@ -1,4 +1,5 @@
 import { getNavBar } from '../platform/shell'
+import { primaryColour } from '../theme'
 
 /**
  * (Re)creates the native navigation bar in the app's look and shows or hides
@@ -8,7 +9,7 @@ export function showNavBar(backVisible: boolean): void {
   const bar = getNavBar()
   if (!bar) return
   bar.create()
-  bar.setColor('#2face9')
+  bar.setColor(primaryColour())
   bar.setTitle('奶源追溯')
   bar.setStyle('light')
   bar.showBack(backVisible)

@@ -1,4 +1,5 @@
 import type { TerminalCameraOptions } from '../bridge'
+import { primaryColour } from '../../theme'
 
 /**
  * The simulated camera's picture: an upright test card (a grid, a big arrow
@@ -25,7 +26,7 @@ export function drawTestCard(options: TerminalCameraOptions): string | undefined
   for (let x = step; x < width; x += step) line(context, x, 0, x, height)
   for (let y = step; y < height; y += step) line(context, 0, y, width, y)
 
-  context.strokeStyle = '#2face9'
+  context.strokeStyle = primaryColour()
   context.lineWidth = Math.max(4, step / 4)
   context.strokeRect(0, 0, width, height)
 

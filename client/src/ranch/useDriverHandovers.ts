@@ -1,0 +1,88 @@
+import { getCurrentScope, onScopeDispose, ref } from 'vue'
+import { api } from '../core/endpoints'
+import { get } from '../core/http'
+import { list, record, text } from '../core/replyValues'
+import { adoptDriverToken, getDriverToken, getSessionToken } from '../core/session'
+import { endPageLocationReports, startLocationReport } from '../core/platform/locationReporter'
+import type { DriverRecord } from '../core/store'
+import {
+  DRIVER_STATUS_STR,
+  absoluteAddress,
+  hasCleanCompartment,
+  rowsArrival,
+  type DriverRow,
+} from './driverRules'
+
+/** What the bind of a dispatch answered. */
+export type BindOutcome =
+  { bound: true; driver: DriverRecord | undefined } | { bound: false; error: string }
+
+/**
+ * The requests of the driver page about the tanker's handovers: the list of
+ * rows with the position reports it starts, the cleaning check before a
+ * dispatch and the bind that dispatches. The terminal's position reports go
+ * on in the background; the browser's end with the page.
+ */
+export function useDriverHandovers(plate: string) {
+  const rows = ref<DriverRow[]>([])
+  /** Set once a listed handover's transporter tracks by GPS; never cleared while the page lives. */
+  let gpsFlag = false
+
+  if (getCurrentScope()) onScopeDispose(endPageLocationReports)
+
+  function reportPositions(handoverno: string): void {
+    startLocationReport({
+      plate,
+      handoverno,
+      url: absoluteAddress(api.domain, api.saveMap, location.origin),
+      token: getDriverToken() || getSessionToken(),
+    })
+  }
+
+  /** Loads the rows; `onDriver` gets the driver of the last row that names one. */
+  function load(onDriver: (driver: DriverRecord) => void): void {
+    void get<DriverRow[]>(api.getList, { carplate: plate, statusStr: DRIVER_STATUS_STR }).then(
+      (reply) => {
+        if (!reply.success) return
+        rows.value = list<DriverRow>(reply.data).filter(
+          (row) => typeof row === 'object' && row !== null,
+        )
+        const arrival = rowsArrival(rows.value, gpsFlag)
+        gpsFlag = arrival.gpsFlag
+        arrival.reports.forEach(reportPositions)
+        if (arrival.driver) onDriver(arrival.driver)
+      },
+    )
+  }
+
+  /**
+   * Whether the tanker's last cleaning left a compartment to load; none when
+   * the seals request is refused (the dispatch then stops without a word).
+   */
+  async function isCleaned(): Promise<boolean | undefined> {
+    const seals = await get(api.putQianfeng, { carplate: plate })
+    if (!seals.success) return undefined
+    return hasCleanCompartment(seals.data)
+  }
+
+  /**
+   * Dispatches a handover under the verified phone. A bound dispatch adopts
+   * the driver token the backend gave, and starts the handover's position
+   * reports when the tanker is tracked.
+   */
+  async function bind(fields: { phone: string; handoverno: string; code: string }) {
+    const reply = await get<{ driverInfoByPhone?: DriverRecord; token?: string }>(api.bindCar, {
+      phone: fields.phone,
+      carplate: plate,
+      handoverno: fields.handoverno,
+      code: fields.code,
+    })
+    if (!reply.success) return { bound: false, error: text(reply.error) } satisfies BindOutcome
+    const data = record<{ driverInfoByPhone: DriverRecord; token: string }>(reply.data)
+    adoptDriverToken(text(data.token))
+    if (gpsFlag) reportPositions(fields.handoverno)
+    return { bound: true, driver: data.driverInfoByPhone } satisfies BindOutcome
+  }
+
+  return { rows, load, isCleaned, bind }
+}
