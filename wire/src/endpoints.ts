@@ -3,20 +3,23 @@
  * HTTP method the callers use. Both the client (to send) and the server (to
  * register routes) read it, so a path is written in exactly one place.
  *
+ * Several GET endpoints record something (`writes: true`); the method is part
+ * of the interface the client sends, so it stays GET.
+ *
  * Two pairs of keys share a path on purpose (`getDemand`/`getsupplierdemandOne`,
  * `changeState`/`getRepair`); they stay separate keys.
  */
 export const endpoints = {
   login: { path: '/userInfo/login', method: 'POST' },
   logout: { path: '/userInfo/logout', method: 'POST' },
-  bindCar: { path: '/handover/bind', method: 'GET' },
-  sendMsg: { path: '/msg/sendCodeMsg', method: 'GET' },
+  bindCar: { path: '/handover/bind', method: 'GET', writes: true },
+  sendMsg: { path: '/msg/sendCodeMsg', method: 'GET', writes: true },
   getList: { path: '/supplierdemandPlan/allTask', method: 'GET' },
   getsupplierdemandOne: { path: '/supplierdemandPlan/getOne', method: 'GET' },
   getListByPage: { path: '/supplierdemandPlan/allTaskByPage', method: 'GET' },
-  getMenwei: { path: '/handover/time', method: 'GET' },
+  getMenwei: { path: '/handover/time', method: 'GET', writes: true },
   getWeight: { path: '/weightInfo/all', method: 'GET' },
-  saveWeight: { path: '/weightInfo/save', method: 'GET' },
+  saveWeight: { path: '/weightInfo/save', method: 'GET', writes: true },
   checkGetNo: { path: '/milkCylinder/check', method: 'GET' },
   putMilk: { path: '/milkCylinder/save', method: 'POST' },
   updatePut: { path: '/milkCylinder/update', method: 'POST' },
@@ -29,8 +32,8 @@ export const endpoints = {
   getLineInfo: { path: '/factorymilkTank/getMilkTank', method: 'GET' },
   updatGet: { path: '/factorymilkTank/update', method: 'POST' },
   changeState: { path: '/freshmilkTransport/update', method: 'POST' },
-  finishPut: { path: '/handover/milkfinish', method: 'GET' },
-  finishGet: { path: '/handover/factorymilkfinish', method: 'GET' },
+  finishPut: { path: '/handover/milkfinish', method: 'GET', writes: true },
+  finishGet: { path: '/handover/factorymilkfinish', method: 'GET', writes: true },
   getCleanType: { path: '/carCip/cleanType', method: 'GET' },
   getCleanInfo: { path: '/carCipSeal/latelyCarCipSeal', method: 'GET' },
   saveClean: { path: '/carCipSeal/save', method: 'POST' },
@@ -64,7 +67,18 @@ export const endpoints = {
   getCylinderInfo: { path: '/transporterInfo/getCylinders', method: 'GET' },
   /** Record of a password-seal unlocking (lock id, note, photos); the password itself is never sent. */
   saveUnlock: { path: '/sealUnlock/save', method: 'POST' },
-} as const satisfies Record<string, { path: `/${string}`; method: 'GET' | 'POST' }>
+} as const satisfies Record<string, EndpointEntry>
+
+/** One entry of the endpoint table. */
+export interface EndpointEntry {
+  path: `/${string}`
+  method: 'GET' | 'POST'
+  /**
+   * A GET that records something. The backend answers no HEAD on it, since a
+   * HEAD would run the write and drop the reply.
+   */
+  writes?: true
+}
 
 export type EndpointKey = keyof typeof endpoints
 export type HttpMethod = (typeof endpoints)[EndpointKey]['method']

@@ -48,7 +48,8 @@ const supplierdemandPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { handoverno, numbering, factorynumber } = plan
         return { success: true, error: '', data: { handoverno, numbering, factorynumber } }
       }
-      return { success: true, error: '', data: planRecord(plan) }
+      // The one-handover read carries the status as text, which the gate page compares.
+      return { success: true, error: '', data: { ...planRecord(plan), status: String(plan.status) } }
     },
   })
 

@@ -53,7 +53,7 @@ describe.each(testDialects)('handover reads ($name)', (dialect) => {
       expect(plan.statusCode).toBe(200)
       const data = plan.json().data
       if (reads) {
-        expect(data).toMatchObject({ handoverno: no, status: expect.any(Number) })
+        expect(data).toMatchObject({ handoverno: no, status: expect.stringMatching(/^-?\d+$/) })
         expect(data.createdTime).toMatch(DISPLAY_TIME)
       } else {
         // Only what the client's own rights check needs leaves the server.

@@ -7,12 +7,6 @@ import { DriverInfo, HandoverPlan } from './handover'
 // huge values; their formats (phone numbers, coordinates) are checked by the
 // backend, which answers with the texts the page shows.
 
-/**
- * A driver's mobile number as the driver page and the backend accept it:
- * digits only, a leading 1, 7 to 11 digits in all.
- */
-export const MOBILE_PATTERN = /^1\d{6,10}$/
-
 const Phone = Type.String({ maxLength: 32 })
 const Carplate = Type.String({ minLength: 1, maxLength: 32 })
 const Handoverno = Type.String({ minLength: 1, maxLength: 64 })

@@ -96,8 +96,16 @@ export const HandoverPlanStub = Type.Object({
 })
 export type HandoverPlanStub = Static<typeof HandoverPlanStub>
 
+/**
+ * The handover plan as `getDemand` / `getsupplierdemandOne` answer it: the
+ * station status travels as numeric text ("1", "-2"), which the gate page
+ * compares as text.
+ */
+export const PlanOneRecord = Type.Object({ ...HandoverPlan.properties, status: Type.String() })
+export type PlanOneRecord = Static<typeof PlanOneRecord>
+
 /** `data` of `getDemand` / `getsupplierdemandOne`. */
-export const PlanOneReply = Type.Union([HandoverPlan, HandoverPlanStub])
+export const PlanOneReply = Type.Union([PlanOneRecord, HandoverPlanStub])
 export type PlanOneReply = Static<typeof PlanOneReply>
 
 /** `data` of `getListByPage`: the page's plans, and whether more pages follow. */
