@@ -49,7 +49,11 @@ const supplierdemandPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return { success: true, error: '', data: { handoverno, numbering, factorynumber } }
       }
       // The one-handover read carries the status as text, which the gate page compares.
-      return { success: true, error: '', data: { ...planRecord(plan), status: String(plan.status) } }
+      return {
+        success: true,
+        error: '',
+        data: { ...planRecord(plan), status: String(plan.status) },
+      }
     },
   })
 

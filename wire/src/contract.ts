@@ -1,0 +1,145 @@
+import { Type, type Static, type TSchema } from 'typebox'
+import { endpoints, type EndpointEntry, type EndpointKey } from './endpoints'
+import type { Envelope } from './envelope'
+import { UploadImageForm } from './schemas/assets'
+import {
+  BindCarQuery,
+  BindCarReply,
+  CarGpsForm,
+  CarHeadEntry,
+  CarHeadQuery,
+  CarInfo,
+  ChangeHeadForm,
+  ChangeHeadReply,
+  CleaningStateRecord,
+  DriverInfoQuery,
+  PlanListRow,
+  SendMsgQuery,
+} from './schemas/driver'
+import { TransportUpdateForm } from './schemas/freshmilkTransport'
+import {
+  CarCipSealRecord,
+  CarplateQuery,
+  DriverInfo,
+  HandoverNoQuery,
+  HandoverRecord,
+  PlanListQuery,
+  PlanOneReply,
+  PlanPageQuery,
+  PlanPageReply,
+} from './schemas/handover'
+import { DecryptForm, EncryptForm } from './schemas/qrcode'
+import { SaveUnlockForm } from './schemas/sealUnlock'
+import {
+  CheckItem,
+  DetectionForm,
+  GateTimeQuery,
+  HandoverCommandForm,
+  SaveWeightQuery,
+  WeightListEntry,
+} from './schemas/stations'
+import { LoginForm, LoginReply, SignQuery, SignReply } from './schemas/userInfo'
+
+/*
+ * The whole contract of an endpoint in one entry: its path and method from
+ * the endpoint table, the schema of its request (`query` for a GET, `form`
+ * for a multipart POST; none when it takes no fields) and the schema of its
+ * reply's `data`. The backend registers its routes from these entries; the
+ * client takes only the types below, with `import type`, so no schema code
+ * reaches its bundle.
+ *
+ * Keys of pages not built yet have no entry: the loading, factory, cleaning,
+ * traceability map and registration endpoints, and `getCylindert`, which the
+ * separate temperature service answers.
+ */
+
+/** One entry: the endpoint, its request schema and its reply's schema. */
+export interface ContractEntry extends EndpointEntry {
+  /** The query parameters of a GET. */
+  query?: TSchema
+  /** The text fields of a multipart POST. */
+  form?: TSchema
+  /** The reply's `data`, inside the envelope. */
+  data?: TSchema
+  /** The whole reply, for the one endpoint that answers without the envelope. */
+  reply?: TSchema
+}
+
+/** The empty `data` of a reply that carries nothing but `success` and `error`. */
+const Nothing = Type.Null()
+
+export const contract = {
+  login: { ...endpoints.login, form: LoginForm, data: LoginReply },
+  logout: { ...endpoints.logout, data: Nothing },
+  bindCar: { ...endpoints.bindCar, query: BindCarQuery, data: BindCarReply },
+  sendMsg: { ...endpoints.sendMsg, query: SendMsgQuery, data: Nothing },
+  getList: { ...endpoints.getList, query: PlanListQuery, data: Type.Array(PlanListRow) },
+  getsupplierdemandOne: {
+    ...endpoints.getsupplierdemandOne,
+    query: HandoverNoQuery,
+    data: PlanOneReply,
+  },
+  getListByPage: { ...endpoints.getListByPage, query: PlanPageQuery, data: PlanPageReply },
+  getMenwei: { ...endpoints.getMenwei, query: GateTimeQuery, data: Nothing },
+  getWeight: { ...endpoints.getWeight, query: HandoverNoQuery, data: Type.Array(WeightListEntry) },
+  saveWeight: { ...endpoints.saveWeight, query: SaveWeightQuery, data: Nothing },
+  saveTest: { ...endpoints.saveTest, form: DetectionForm, data: Nothing },
+  getTest: { ...endpoints.getTest, data: Type.Array(CheckItem) },
+  changeState: { ...endpoints.changeState, form: TransportUpdateForm, data: Nothing },
+  isClean: { ...endpoints.isClean, query: CarplateQuery, data: Nothing },
+  putQianfeng: {
+    ...endpoints.putQianfeng,
+    query: CarplateQuery,
+    data: Type.Array(Type.Union([CarCipSealRecord, CleaningStateRecord])),
+  },
+  /** The decrypted text travels in the envelope's `error`, not in `data`. */
+  getSecret: { ...endpoints.getSecret, form: DecryptForm, data: Nothing },
+  encrypt: { ...endpoints.encrypt, form: EncryptForm, data: Type.String() },
+  getDemand: { ...endpoints.getDemand, query: HandoverNoQuery, data: PlanOneReply },
+  getDetail: { ...endpoints.getDetail, query: HandoverNoQuery, data: Type.Array(HandoverRecord) },
+  getSign: { ...endpoints.getSign, query: SignQuery, reply: SignReply },
+  /** The stored path travels in `error` as well as in `data`. */
+  getImage: { ...endpoints.getImage, form: UploadImageForm, data: Type.String() },
+  saveMap: { ...endpoints.saveMap, form: CarGpsForm, data: Nothing },
+  getRepair: { ...endpoints.getRepair, form: TransportUpdateForm, data: Nothing },
+  updateHandover: { ...endpoints.updateHandover, form: HandoverCommandForm, data: Nothing },
+  getCarInfo: { ...endpoints.getCarInfo, query: CarplateQuery, data: CarInfo },
+  getAllCarHead: {
+    ...endpoints.getAllCarHead,
+    query: CarHeadQuery,
+    data: Type.Array(CarHeadEntry),
+  },
+  /** `data` is null when the head was changed under a driver session, without a new code. */
+  changeHead: { ...endpoints.changeHead, form: ChangeHeadForm, data: ChangeHeadReply },
+  getDriverInfo: { ...endpoints.getDriverInfo, query: DriverInfoQuery, data: DriverInfo },
+  saveUnlock: { ...endpoints.saveUnlock, form: SaveUnlockForm, data: Nothing },
+} as const satisfies { [K in EndpointKey]?: ContractEntry }
+
+/** The endpoint keys that have a contract entry. */
+export type ContractKey = keyof typeof contract
+
+type EntryOf<K extends ContractKey> = (typeof contract)[K]
+
+/** The schema of an endpoint's request fields, `undefined` when it takes none. */
+export type RequestSchema<K extends ContractKey> =
+  EntryOf<K> extends { query: infer S extends TSchema }
+    ? S
+    : EntryOf<K> extends { form: infer S extends TSchema }
+      ? S
+      : undefined
+
+/** The fields a request of `K` carries (as a query for GET, as a form for POST). */
+export type RequestFields<K extends ContractKey> =
+  RequestSchema<K> extends TSchema ? Static<RequestSchema<K>> : Record<string, never>
+
+/** The `data` of a reply of `K` (for `getSign`, its whole reply). */
+export type ReplyData<K extends ContractKey> =
+  EntryOf<K> extends { data: infer S extends TSchema }
+    ? Static<S>
+    : EntryOf<K> extends { reply: infer S extends TSchema }
+      ? Static<S>
+      : never
+
+/** The whole body of a reply of `K`: the envelope around `ReplyData<K>`, or the bare reply. */
+export type ReplyBody<K extends ContractKey> =
+  EntryOf<K> extends { data: infer S extends TSchema } ? Envelope<Static<S> | null> : ReplyData<K>
