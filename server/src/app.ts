@@ -12,6 +12,7 @@ import errorsPlugin, { frameworkErrors } from './plugins/errors'
 import housekeepingPlugin from './plugins/housekeeping'
 import multipartPlugin from './plugins/multipart'
 import queryTextPlugin from './plugins/queryText'
+import securityHeadersPlugin from './plugins/securityHeaders'
 import staticFiles from './plugins/staticFiles'
 import assetsRoutes from './routes/assets'
 import freshmilkTransportRoutes from './routes/freshmilkTransport'
@@ -107,6 +108,7 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(dbPlugin, { db })
   await app.register(errorsPlugin)
   await app.register(corsPlugin)
+  await app.register(securityHeadersPlugin)
   await app.register(multipartPlugin)
   await app.register(queryTextPlugin)
   await app.register(authPlugin)

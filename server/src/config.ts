@@ -23,22 +23,35 @@ export interface Config {
   sessionTtlHours: number
   uploadDir: string
   clientDir: string
-  /** Allowed browser origins; `true` reflects any origin. */
-  corsOrigins: string[] | true
+  /**
+   * Browser origins allowed to call the API from other pages (CORS); empty:
+   * same-origin only, no CORS headers at all.
+   */
+  corsOrigins: string[]
   logLevel: string
   uploadMaxBytes: number
   /**
    * Which proxies' X-Forwarded-For to believe for the client address (the
-   * login throttle and rate limits count per address): false (none), true
-   * (any), or a list of proxy addresses and CIDR ranges.
+   * login throttle and rate limits count per address): false (none), a hop
+   * count (see `trustHops`), or the proxies' addresses and CIDR ranges.
+   * `true` (believe the left-most entry, which the caller writes) is refused
+   * in production.
    */
-  trustProxy: boolean | string[]
+  trustProxy: TrustProxy
+  /** Send Strict-Transport-Security: the site is served over TLS only. */
+  hsts: boolean
+  /** Origins the client's page may fetch from besides its own (CSP connect-src). */
+  cspConnectOrigins: string[]
+  /** Origins the client's page may load scripts from besides its own and the WeChat SDK's (CSP script-src). */
+  cspScriptOrigins: string[]
+  /** The origin of the password-seal addresses the client fetches when a seal is scanned. */
+  sealLockOrigin: string
   /**
    * How SMS codes leave the server: 'log' writes them to the log and the
    * development outbox (never in production), 'http' posts them to a gateway.
    */
   smsGateway: SmsGatewayKind
-  /** The HTTP gateway's address (https://…), for `smsGateway` 'http'. */
+  /** The HTTP gateway's address (https://… in production), for `smsGateway` 'http'. */
   smsGatewayUrl: string
   /** The HTTP gateway's bearer token; a secret, never logged. */
   smsGatewayToken: string
@@ -55,6 +68,35 @@ export interface Config {
 }
 
 export type SmsGatewayKind = 'log' | 'http'
+
+/** Fastify's `trustProxy` forms this backend uses. */
+export type TrustProxy = boolean | string[] | ((address: string, hop: number) => boolean)
+
+/**
+ * Trust for exactly `hops` proxies in front: the peer and the next `hops - 1`
+ * X-Forwarded-For entries from the right are proxies, and the entry before
+ * them is the client, whatever the caller put further left. (Fastify reads a
+ * bare number as "trust nothing", so the count is given as this function.)
+ */
+export function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
+}
+
+/** The modes `NODE_ENV` may name, in any case; unset or empty is development. */
+export type RunMode = 'development' | 'test' | 'production'
+
+/** Port of the password-seal server (its settings live in sealLock/config.ts). */
+export const DEFAULT_SEAL_LOCK_PORT = 8092
+
+// The client's own build defaults (client/src/core/settings.ts): the backend
+// presets of its login page and the temperature service. Its map script is
+// off by default, so no script origin is allowed by default either.
+const CLIENT_DEFAULT_CONNECT_ORIGINS = [
+  'http://127.0.0.1:8080',
+  'http://127.0.0.1:8081',
+  'http://127.0.0.1:8082',
+  'http://127.0.0.1:8090',
+]
 
 // Development defaults. Production refuses to start while any secret below
 // still holds one of them (see `loadConfig`).
@@ -92,14 +134,100 @@ export function boolSetting(env: Env, name: string, fallback: boolean): boolean 
   throw new Error(`${name} must be true or false, got "${raw}"`)
 }
 
-function trustProxySetting(env: Env): boolean | string[] {
+/**
+ * The run mode named by `NODE_ENV`, whatever its case: a mistyped mode would
+ * otherwise run development mode (demo accounts, the SMS outbox) where
+ * production was meant, so anything else is refused.
+ */
+export function runMode(env: Env): RunMode {
+  const raw = env.NODE_ENV?.trim().toLowerCase() ?? ''
+  if (raw === '') return 'development'
+  if (raw === 'development' || raw === 'test' || raw === 'production') return raw
+  throw new Error(`NODE_ENV must be development, test or production, got "${env.NODE_ENV}"`)
+}
+
+// An IPv4 or IPv6 address, optionally with a /prefix, or one of the named
+// ranges Fastify's proxy matching knows: what it accepts.
+const PROXY_ADDRESS =
+  /^((\d{1,3}(\.\d{1,3}){3}|[0-9a-f:.]*:[0-9a-f:.]*)(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/i
+
+function trustProxySetting(env: Env, production: boolean): TrustProxy {
   const raw = env.TRUST_PROXY?.trim() ?? ''
-  if (!raw || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false
-  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return true
-  return raw
+  const lower = raw.toLowerCase()
+  if (!raw || ['0', 'false', 'no', 'off'].includes(lower)) return false
+  if (['true', 'yes', 'on'].includes(lower)) {
+    // Believing any proxy means believing the left-most X-Forwarded-For entry,
+    // which the caller writes: every per-address limit would count whatever
+    // address the caller claims.
+    if (production) {
+      throw new Error(
+        'TRUST_PROXY=true is refused in production: give the number of proxies in front (e.g. 1) or their addresses/CIDR ranges',
+      )
+    }
+    return true
+  }
+  if (/^\d+$/.test(raw)) return trustHops(intSetting(env, 'TRUST_PROXY', 0, 1, 10))
+  const addresses = raw
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean)
+  for (const address of addresses) {
+    if (!PROXY_ADDRESS.test(address)) {
+      throw new Error(
+        `TRUST_PROXY must be off, a hop count or proxy addresses/CIDR ranges, got "${address}"`,
+      )
+    }
+  }
+  return addresses
+}
+
+/**
+ * A comma-separated list of origins (scheme, host, optional port; a trailing
+ * "/" is dropped). Each one goes verbatim into a CORS or CSP header, so
+ * anything else, "*" included, is refused rather than passed on.
+ */
+export function originList(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+  for (const origin of origins) {
+    if (
+      !/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(origin)
+    ) {
+      throw new Error(`${name} holds "${origin}"; list origins such as https://host:port`)
+    }
+  }
+  return origins
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', ''])
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost'])
+
+/** A host as it goes into an address: IPv6 in brackets, a wildcard or loopback as "localhost". */
+export function addressHost(host: string): string {
+  if (WILDCARD_HOSTS.has(host) || LOOPBACK_HOSTS.has(host)) return 'localhost'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+/**
+ * The address every password-seal address begins with (no trailing "/"):
+ * `SEAL_LOCK_PUBLIC_URL`, else the seal server's own host and port. Both the
+ * seal server and the backend's CSP (the client fetches these addresses)
+ * read it from here.
+ */
+export function sealLockPublicUrl(env: Env, mainHost: string): string {
+  const port = intSetting(env, 'SEAL_LOCK_PORT', DEFAULT_SEAL_LOCK_PORT, 0, 65535)
+  const host = env.SEAL_LOCK_HOST?.trim() || mainHost
+  const publicUrl = (
+    env.SEAL_LOCK_PUBLIC_URL?.trim() || `http://${addressHost(host)}:${port}`
+  ).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/i.test(publicUrl)) {
+    throw new Error(`SEAL_LOCK_PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+  }
+  return publicUrl
 }
 
 function smsGatewaySetting(env: Env): SmsGatewayKind {
@@ -121,7 +249,7 @@ function pathSetting(env: Env, name: string, fallback: string, root: string): st
  * throws when a secret still holds its development default.
  */
 export function loadConfig(env: Env, root: string = repoRoot): Config {
-  const production = env.NODE_ENV?.trim() === 'production'
+  const production = runMode(env) === 'production'
   const text = (name: string, fallback: string) => env[name]?.trim() || fallback
 
   const codeKeyHex = text('CODE_KEY', DEV_CODE_KEY)
@@ -135,10 +263,10 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
       ? rawUrl
       : pathSetting(env, 'DATABASE_URL', 'data/milk.sqlite', root)
 
-  const origins = text('CORS_ORIGINS', '')
+  const host = text('HOST', '127.0.0.1')
   const config: Config = {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
-    host: text('HOST', '127.0.0.1'),
+    host,
     databaseUrl,
     production,
     codeKey: Buffer.from(codeKeyHex, 'hex'),
@@ -150,15 +278,14 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
     sessionTtlHours: intSetting(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 90),
     uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads', root),
     clientDir: pathSetting(env, 'CLIENT_DIR', 'client/dist', root),
-    corsOrigins: origins
-      ? origins
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : true,
+    corsOrigins: originList(env, 'CORS_ORIGINS', []),
     logLevel: text('LOG_LEVEL', 'info'),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
-    trustProxy: trustProxySetting(env),
+    trustProxy: trustProxySetting(env, production),
+    hsts: boolSetting(env, 'HSTS', false),
+    cspConnectOrigins: originList(env, 'CSP_CONNECT_ORIGINS', CLIENT_DEFAULT_CONNECT_ORIGINS),
+    cspScriptOrigins: originList(env, 'CSP_SCRIPT_ORIGINS', []),
+    sealLockOrigin: new URL(sealLockPublicUrl(env, host)).origin,
     smsGateway: smsGatewaySetting(env),
     smsGatewayUrl: text('SMS_GATEWAY_URL', ''),
     smsGatewayToken: text('SMS_GATEWAY_TOKEN', ''),
@@ -172,6 +299,10 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
   if (config.smsGateway === 'http') {
     if (!/^https?:\/\/[^\s]+$/i.test(config.smsGatewayUrl)) {
       throw new Error('SMS_GATEWAY_URL must be an http(s) address when SMS_GATEWAY is http')
+    }
+    // The gateway receives the bearer token and every code in the clear otherwise.
+    if (production && !/^https:\/\//i.test(config.smsGatewayUrl)) {
+      throw new Error('SMS_GATEWAY_URL must be an https address in production')
     }
     if (!config.smsGatewayToken) {
       throw new Error('SMS_GATEWAY_TOKEN must be set when SMS_GATEWAY is http')

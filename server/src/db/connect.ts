@@ -64,7 +64,11 @@ export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Dat
     const sqlite = new SQLite(url)
     // WAL lets readers run beside the writer; busy_timeout waits out a writer
     // instead of failing at once; foreign keys are off by default in SQLite.
+    // FULL syncs the WAL at every commit: a write the backend acknowledged
+    // survives an OS crash or power loss (NORMAL, the WAL default of this
+    // build, would survive only a crash of the process).
     sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = FULL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins })

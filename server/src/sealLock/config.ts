@@ -1,5 +1,17 @@
 import { dirname, isAbsolute, resolve } from 'node:path'
-import { boolSetting, intSetting, repoRoot, type Config, type Env } from '../config'
+import {
+  addressHost,
+  boolSetting,
+  DEFAULT_SEAL_LOCK_PORT,
+  intSetting,
+  repoRoot,
+  runMode,
+  sealLockPublicUrl,
+  type Config,
+  type Env,
+} from '../config'
+
+export { DEFAULT_SEAL_LOCK_PORT }
 
 /** Settings of the password-seal server. */
 export interface SealLockConfig {
@@ -20,16 +32,8 @@ export interface SealLockConfig {
   logLevel: string
 }
 
-export const DEFAULT_SEAL_LOCK_PORT = 8092
-
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', ''])
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost'])
-
-/** A host as it goes into an address: IPv6 in brackets, a wildcard as "localhost". */
-function addressHost(host: string): string {
-  if (WILDCARD_HOSTS.has(host) || LOOPBACK_HOSTS.has(host)) return 'localhost'
-  return host.includes(':') ? `[${host}]` : host
-}
 
 /** The origins the main server's pages are loaded from, given its host and port. */
 function mainOrigins(main: Pick<Config, 'host' | 'port'>): string[] {
@@ -81,19 +85,12 @@ export function loadSealLockConfig(
       : resolve(root, rawStore)
     : defaultStore
 
-  const publicUrl = (text('SEAL_LOCK_PUBLIC_URL') || `http://${addressHost(host)}:${port}`).replace(
-    /\/+$/,
-    '',
-  )
-  if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/i.test(publicUrl)) {
-    throw new Error(`SEAL_LOCK_PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
-  }
+  const publicUrl = sealLockPublicUrl(env, main.host)
 
   // Off in tests (fixed ports would clash between parallel servers) and in
   // production (real seals have their own servers).
-  const nodeEnv = env.NODE_ENV?.trim()
   return {
-    start: boolSetting(env, 'SEAL_LOCK_START', nodeEnv !== 'production' && nodeEnv !== 'test'),
+    start: boolSetting(env, 'SEAL_LOCK_START', runMode(env) === 'development'),
     port,
     host,
     storePath,

@@ -60,6 +60,8 @@ export function openLockStore(path: string, options: { demoLocks?: number } = {}
   const db = new SQLite(path)
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL')
+    // A lock's password, once handed out on a label, must survive a power loss.
+    db.pragma('synchronous = FULL')
     chmodSync(path, 0o600)
   }
   db.exec(`create table if not exists locks (
