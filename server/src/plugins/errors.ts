@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Envelope } from '@milk/wire'
@@ -27,9 +29,12 @@ const statusTexts: Record<number, string> = {
   404: messages.notFound,
   405: messages.notFound,
   406: '请求格式不支持',
+  408: '请求超时',
   413: '上传内容过大',
+  414: '请求地址过长',
   415: '请求格式不支持',
   429: messages.tooManyRequests,
+  431: '请求头过大',
 }
 
 function failure(reply: FastifyReply, status: number, error: string) {
@@ -47,6 +52,42 @@ export function frameworkErrors(err: FastifyError, request: FastifyRequest, repl
   const status =
     err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
   return failure(reply, status, statusTexts[status] ?? messages.badRequest)
+}
+
+// Node's parser errors that have a status of their own; any other is a 400.
+const parserStatus: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_URI_TOO_LONG: 414,
+}
+
+/**
+ * The raw envelope reply to a request that Node's HTTP parser refused (too
+ * many header bytes, a malformed request line, a timeout): such requests
+ * never reach Fastify, so no hook or handler can answer them.
+ */
+export function clientErrorReply(code: string | undefined): string {
+  const status = (code && parserStatus[code]) || 400
+  const body: Envelope<null> = {
+    success: false,
+    data: null,
+    error: statusTexts[status] ?? messages.badRequest,
+  }
+  const text = JSON.stringify(body)
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+    `Content-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(text)}\r\n` +
+    `Connection: close\r\n\r\n${text}`
+  )
+}
+
+/** The HTTP server's `clientError` listener: the envelope instead of Fastify's own body. */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  if (socket.writable) socket.write(clientErrorReply(err.code))
+  socket.destroy(err)
 }
 
 /**
@@ -72,6 +113,14 @@ export default fp(
     })
 
     app.setNotFoundHandler((_request, reply) => failure(reply, 404, messages.notFound))
+
+    // Fastify answers parser errors with a listener of its own, in its own
+    // format; this one replaces it (same behaviour, the envelope body).
+    const server = app.server
+    for (const listener of server.listeners('clientError')) {
+      server.off('clientError', listener as (...args: unknown[]) => void)
+    }
+    server.on('clientError', clientErrorHandler)
   },
   { name: 'errors' },
 )
