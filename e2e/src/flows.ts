@@ -1,6 +1,10 @@
 import type { Page } from 'playwright-core'
 import { DEV_CODE_KEY } from '../../server/src/config'
-import { encryptCode, handoverSheetCode, tankerCodeText } from '../../server/src/domain/codeCipher'
+import {
+  encryptCode,
+  handoverSheetCode,
+  tankerCodeText,
+} from '../../server/src/domain/codes/codeCipher'
 
 /** The demo accounts' password in the browser tests (the server is started with it). */
 export const E2E_PASSWORD = 'e2e-demo-pass'

@@ -6,8 +6,8 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { openDatabase } from '../src/db/connect'
 import { migrateToLatest } from '../src/db/migrate'
-import { encryptCode } from '../src/domain/codeCipher'
-import { hashPassword } from '../src/domain/passwords'
+import { encryptCode } from '../src/domain/codes/codeCipher'
+import { hashPassword } from '../src/domain/identity/passwords'
 
 // Throughput and latency of the two hot endpoints, over loopback, on a fresh
 // SQLite store. Every scenario is bounded by a request count and a time limit.

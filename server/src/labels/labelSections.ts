@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { stationStatusNames } from '@milk/wire'
 import type { Database } from '../db/schema'
-import { listPrintableCodes, type PrintableCode } from '../db/seed/printableCodes'
+import { listPrintableCodes, type PrintableCode } from '../seed/printableCodes'
 import type { LockAddress } from '../sealLock/addresses'
 
 /** One printed label: its caption, code type and the text its QR code carries. */

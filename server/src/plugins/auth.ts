@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { AppError, messages } from '../appError'
-import { findSession, type SessionInfo } from '../domain/sessions'
+import { findSession, type SessionInfo } from '../domain/identity/sessions'
 
 /**
  * Who may call a route: 'none' (anyone; the session is still read when sent),

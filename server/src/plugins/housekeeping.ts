@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
-import { purgeStaleLoginAttempts } from '../domain/loginThrottle'
-import { purgeExpiredSessions } from '../domain/sessions'
-import { purgeStaleSmsCodes } from '../domain/smsCodes'
+import { purgeStaleLoginAttempts } from '../domain/identity/loginThrottle'
+import { purgeExpiredSessions } from '../domain/identity/sessions'
+import { purgeStaleSmsCodes } from '../domain/identity/smsCodes'
 
 const EVERY_MS = 60 * 60 * 1000
 

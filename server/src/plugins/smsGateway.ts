@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { gatewayFromConfig, type SmsGateway } from '../domain/smsGateway'
+import { gatewayFromConfig, type SmsGateway } from '../domain/identity/smsGateway'
 
 declare module 'fastify' {
   interface FastifyInstance {

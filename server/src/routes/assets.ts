@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endpoints, EnvelopeSchema, UploadImageForm } from '@milk/wire'
 import { AppError, messages } from '../appError'
-import { decodeImageDataUrl } from '../domain/imageData'
-import { storeImage } from '../domain/uploads'
+import { decodeImageDataUrl } from '../domain/media/imageData'
+import { storeImage } from '../domain/media/uploads'
 
 /** Photo uploads: a JPEG or PNG data URL in, the path it is served under out. */
 const assetsRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { CarplateQuery, endpoints, EnvelopeSchema } from '@milk/wire'
 import { AppError } from '../appError'
-import { requireAccountScope } from '../domain/handoverAccess'
-import { cleaningTexts, hasHandoverUnderWay, requireTanker } from '../domain/tankerCleaning'
+import { requireAccountScope } from '../domain/identity/handoverAccess'
+import { cleaningTexts, hasHandoverUnderWay, requireTanker } from '../domain/fleet/tankerCleaning'
 
 /** Tanker cleaning records: whether a tanker may be cleaned now. */
 const carCipRoutes: FastifyPluginAsyncTypebox = async (app) => {

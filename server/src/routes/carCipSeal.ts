@@ -7,8 +7,8 @@ import {
   endpoints,
   EnvelopeSchema,
 } from '@milk/wire'
-import { requireAccountScope } from '../domain/handoverAccess'
-import { latestCleaningSeals, requireTanker } from '../domain/tankerCleaning'
+import { requireAccountScope } from '../domain/identity/handoverAccess'
+import { latestCleaningSeals, requireTanker } from '../domain/fleet/tankerCleaning'
 import { sessionlessLimit } from './rateLimits'
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { CarGpsForm, endpoints, EnvelopeSchema } from '@milk/wire'
-import { parsePosition, recordPosition, requireReportingDriver } from '../domain/carPositions'
+import { parsePosition, recordPosition, requireReportingDriver } from '../domain/fleet/carPositions'
 import { positionReportLimit } from './rateLimits'
 
 /**

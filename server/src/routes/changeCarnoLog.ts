@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ChangeHeadForm, ChangeHeadReply, endpoints, EnvelopeSchema } from '@milk/wire'
-import { requirePhoneNumber, smsRules } from '../domain/smsCodes'
-import { changeTractorHead, headChangeAuthority } from '../domain/tractorHeads'
+import { requirePhoneNumber, smsRules } from '../domain/identity/smsCodes'
+import { changeTractorHead, headChangeAuthority } from '../domain/fleet/tractorHeads'
 import { sessionlessLimit } from './rateLimits'
 
 /**

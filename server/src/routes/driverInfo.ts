@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { DriverInfo, DriverInfoQuery, endpoints, EnvelopeSchema } from '@milk/wire'
-import { requireDriver, visibleDriver } from '../domain/drivers'
-import { requirePhoneNumber } from '../domain/smsCodes'
+import { requireDriver, visibleDriver } from '../domain/fleet/drivers'
+import { requirePhoneNumber } from '../domain/identity/smsCodes'
 import { sessionlessLimit } from './rateLimits'
 
 /** The driver of a phone: the name only for callers who may know it (see `visibleDriver`). */

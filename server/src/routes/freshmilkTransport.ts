@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endpoints, EnvelopeSchema, TransportUpdateForm } from '@milk/wire'
-import { requireAccountScope, requireHandoverAccess } from '../domain/handoverAccess'
-import { applyTransportUpdate } from '../domain/transportUpdate'
+import { requireAccountScope, requireHandoverAccess } from '../domain/identity/handoverAccess'
+import { applyTransportUpdate } from '../domain/stations/transportUpdate'
 
 /**
  * Updates of a handover's transport record. `getRepair` (exception report)

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { BindCarQuery, BindCarReply, endpoints, EnvelopeSchema } from '@milk/wire'
-import { dispatchHandover } from '../domain/driverDispatch'
-import { requirePhoneNumber, smsRules } from '../domain/smsCodes'
+import { dispatchHandover } from '../domain/stations/driverDispatch'
+import { requirePhoneNumber, smsRules } from '../domain/identity/smsCodes'
 import { sessionlessLimit } from './rateLimits'
 
 /**

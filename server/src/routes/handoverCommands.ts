@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endpoints, EnvelopeSchema, HandoverCommandForm } from '@milk/wire'
-import { runHandoverCommand } from '../domain/handoverCommands'
-import { requireAccountScope } from '../domain/handoverAccess'
+import { runHandoverCommand } from '../domain/stations/handoverCommands'
+import { requireAccountScope } from '../domain/identity/handoverAccess'
 
 /**
  * `updateHandover`: a status change from the fixed table of handover

@@ -7,9 +7,9 @@ import {
   driverMayReadHandover,
   mayAccessHandover,
   requireAccountScope,
-} from '../domain/handoverAccess'
-import { assembleHandoverRecord } from '../domain/handoverDetail'
-import { findPlan } from '../domain/handoverPlans'
+} from '../domain/identity/handoverAccess'
+import { assembleHandoverRecord } from '../domain/reads/handoverDetail'
+import { findPlan } from '../domain/reads/handoverPlans'
 
 /**
  * The full handover record of the detail panel, for the accounts of its ranch

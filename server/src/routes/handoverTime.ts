@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endpoints, EnvelopeSchema, GateTimeQuery } from '@milk/wire'
-import { confirmGatePass } from '../domain/gateTimes'
-import { requireAccountScope } from '../domain/handoverAccess'
+import { confirmGatePass } from '../domain/stations/gateTimes'
+import { requireAccountScope } from '../domain/identity/handoverAccess'
 
 /** The gate confirmation of the ranch and factory guards (`getMenwei`). */
 const handoverTimeRoutes: FastifyPluginAsyncTypebox = async (app) => {

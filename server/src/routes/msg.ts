@@ -9,7 +9,7 @@ import {
   smsRules,
   smsTexts,
   withdrawSmsCode,
-} from '../domain/smsCodes'
+} from '../domain/identity/smsCodes'
 import { smsSendLimit } from './rateLimits'
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { CheckItem, endpoints, EnvelopeSchema } from '@milk/wire'
-import { listCheckItems } from '../domain/ranchTests'
+import { listCheckItems } from '../domain/stations/ranchTests'
 
 /** The items of the ranch quality test (`getTest`), for any account. */
 const naiyuanCheckItemRoutes: FastifyPluginAsyncTypebox = async (app) => {

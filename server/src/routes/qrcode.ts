@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { DecryptForm, EncryptForm, endpoints, EnvelopeSchema } from '@milk/wire'
 import { AppError, messages } from '../appError'
-import { decryptCode, encryptCode, isPublicCodeText } from '../domain/codeCipher'
-import { encryptRefusal } from '../domain/encryptPolicy'
+import { decryptCode, encryptCode, isPublicCodeText } from '../domain/codes/codeCipher'
+import { encryptRefusal } from '../domain/codes/encryptPolicy'
 
 /** Callers without an account session may decrypt this many codes per minute and address. */
 export const sessionlessDecryptLimit = { max: 60, timeWindow: 60_000 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { AppError, messages } from '../appError'
-import { hashToken } from '../domain/sessions'
+import { hashToken } from '../domain/identity/sessions'
 
 const oneMinute = 60_000
 const tooMany = () => new AppError(messages.tooManyRequests, 429)

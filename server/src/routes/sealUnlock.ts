@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endpoints, EnvelopeSchema, SaveUnlockForm } from '@milk/wire'
 import { AppError, messages } from '../appError'
-import { recordSealUnlock } from '../domain/sealUnlocks'
+import { recordSealUnlock } from '../domain/media/sealUnlocks'
 
 /** Records of password seals opened on the seal unlocking page. */
 const sealUnlockRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { DetectionForm, endpoints, EnvelopeSchema } from '@milk/wire'
-import { requireAccountScope } from '../domain/handoverAccess'
-import { saveRanchTest } from '../domain/ranchTests'
+import { requireAccountScope } from '../domain/identity/handoverAccess'
+import { saveRanchTest } from '../domain/stations/ranchTests'
 
 /** The results of a normal ranch quality test (`saveTest`). */
 const supplierDetectionRoutes: FastifyPluginAsyncTypebox = async (app) => {

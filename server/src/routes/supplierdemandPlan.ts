@@ -11,7 +11,11 @@ import {
   PlanPageReply,
 } from '@milk/wire'
 import { AppError } from '../appError'
-import { accessTexts, mayAccessHandover, requireAccountScope } from '../domain/handoverAccess'
+import {
+  accessTexts,
+  mayAccessHandover,
+  requireAccountScope,
+} from '../domain/identity/handoverAccess'
 import {
   countPlans,
   findPlan,
@@ -21,8 +25,8 @@ import {
   parseStatusList,
   planRecord,
   splitList,
-} from '../domain/handoverPlans'
-import { planListRows } from '../domain/planListRows'
+} from '../domain/reads/handoverPlans'
+import { planListRows } from '../domain/reads/planListRows'
 import { sessionlessLimit } from './rateLimits'
 
 // The reads here need an account session (the default `config.auth`), but the

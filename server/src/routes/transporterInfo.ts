@@ -8,7 +8,7 @@ import {
   endpoints,
   EnvelopeSchema,
 } from '@milk/wire'
-import { companyHeads, requireCarInfo } from '../domain/tractorHeads'
+import { companyHeads, requireCarInfo } from '../domain/fleet/tractorHeads'
 import { sessionlessLimit } from './rateLimits'
 
 /**

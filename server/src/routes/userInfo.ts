@@ -3,10 +3,10 @@ import { Type } from 'typebox'
 import { endpoints, EnvelopeSchema, LoginForm, LoginReply } from '@milk/wire'
 import { AppError } from '../appError'
 import { bearerToken } from '../plugins/auth'
-import { countLoginAttempt, forgetLoginAttempts } from '../domain/loginThrottle'
-import { dummyPasswordHash, verifyPassword } from '../domain/passwords'
-import { createSession, deleteSession } from '../domain/sessions'
-import { findAccountByPhone, listAccountSites } from '../repositories/accounts'
+import { countLoginAttempt, forgetLoginAttempts } from '../domain/identity/loginThrottle'
+import { dummyPasswordHash, verifyPassword } from '../domain/identity/passwords'
+import { createSession, deleteSession } from '../domain/identity/sessions'
+import { findAccountByPhone, listAccountSites } from '../domain/identity/accounts'
 
 /** The refusals of a login, as the client shows them. */
 export const loginTexts = {

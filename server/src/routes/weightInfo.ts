@@ -8,9 +8,13 @@ import {
   WeightListEntry,
 } from '@milk/wire'
 import { AppError } from '../appError'
-import { accessTexts, mayAccessHandover, requireAccountScope } from '../domain/handoverAccess'
-import { findPlan } from '../domain/handoverPlans'
-import { listWeights, saveWeighing } from '../domain/weighings'
+import {
+  accessTexts,
+  mayAccessHandover,
+  requireAccountScope,
+} from '../domain/identity/handoverAccess'
+import { findPlan } from '../domain/reads/handoverPlans'
+import { listWeights, saveWeighing } from '../domain/stations/weighings'
 
 /** The weighbridge readings of a handover: the list (`getWeight`) and a new reading (`saveWeight`). */
 const weightInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { endpoints, SignQuery, SignReply } from '@milk/wire'
-import { signPage } from '../domain/wechatSign'
+import { signPage } from '../domain/codes/wechatSign'
 
 /** The browser SDK signature of a page address; the one reply without an envelope. */
 const wxRoutes: FastifyPluginAsyncTypebox = async (app) => {

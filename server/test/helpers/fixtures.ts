@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { hashPassword } from '../../src/domain/passwords'
+import { hashPassword } from '../../src/domain/identity/passwords'
 import type { Database } from '../../src/db/schema'
 
 export interface AccountFixture {

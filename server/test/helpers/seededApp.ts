@@ -1,6 +1,6 @@
-import { hashPassword } from '../../src/domain/passwords'
-import { createSession } from '../../src/domain/sessions'
-import { seedDemo } from '../../src/db/seed/index'
+import { hashPassword } from '../../src/domain/identity/passwords'
+import { createSession } from '../../src/domain/identity/sessions'
+import { seedDemo } from '../../src/seed/index'
 import type { TestDialect } from './dialects'
 import { buildTestApp, type TestApp, type TestAppOptions } from './testApp'
 

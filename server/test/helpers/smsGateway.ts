@@ -1,4 +1,4 @@
-import type { SmsGateway } from '../../src/domain/smsGateway'
+import type { SmsGateway } from '../../src/domain/identity/smsGateway'
 
 /** A gateway that keeps what it was asked to send, and fails on request. */
 export interface RecordingGateway {

@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream'
 import { buildApp, loggerOptions, type App } from '../../src/app'
 import { loadConfig, type Config, type Env } from '../../src/config'
 import type { Database } from '../../src/db/schema'
-import type { SmsGateway } from '../../src/domain/smsGateway'
+import type { SmsGateway } from '../../src/domain/identity/smsGateway'
 import { openMigratedDatabase, type TestDatabase, type TestDialect } from './dialects'
 
 export interface TestApp {

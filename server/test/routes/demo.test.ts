@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decryptCode } from '../../src/domain/codeCipher'
+import { decryptCode } from '../../src/domain/codes/codeCipher'
 import { buildLabelSections, labelContext } from '../../src/labels/labelSections'
 import { demoPaths } from '../../src/routes/demo'
 import { testDialects } from '../helpers/dialects'

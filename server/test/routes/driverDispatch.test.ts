@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type PlanListRow } from '@milk/wire'
-import { decryptCode } from '../../src/domain/codeCipher'
+import { decryptCode } from '../../src/domain/codes/codeCipher'
 import { testDialects } from '../helpers/dialects'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
 import { recordingGateway, type RecordingGateway } from '../helpers/smsGateway'

@@ -5,8 +5,8 @@ import {
   encryptCode,
   handoverCodeText,
   tankerCodeText,
-} from '../../src/domain/codeCipher'
-import { createSession } from '../../src/domain/sessions'
+} from '../../src/domain/codes/codeCipher'
+import { createSession } from '../../src/domain/identity/sessions'
 import { sessionlessDecryptLimit } from '../../src/routes/qrcode'
 import { testDialects } from '../helpers/dialects'
 import { createAccount, multipartForm } from '../helpers/fixtures'

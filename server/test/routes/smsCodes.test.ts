@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { endpoints } from '@milk/wire'
-import { purgeStaleSmsCodes, SMS_CODE_RETENTION_MS } from '../../src/domain/smsCodes'
+import { purgeStaleSmsCodes, SMS_CODE_RETENTION_MS } from '../../src/domain/identity/smsCodes'
 import { testDialects } from '../helpers/dialects'
 import { createAccount } from '../helpers/fixtures'
 import { addHandoverFor } from '../helpers/handoverRows'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '@milk/wire'
-import { jsapiSignature } from '../../src/domain/wechatSign'
+import { jsapiSignature } from '../../src/domain/codes/wechatSign'
 import { testDialects } from '../helpers/dialects'
 import { buildTestApp, type TestApp } from '../helpers/testApp'
 

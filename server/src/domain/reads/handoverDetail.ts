@@ -1,0 +1,110 @@
+import type { Kysely } from 'kysely'
+import type { HandoverRecord, MilkCylinderRecord } from '@milk/wire'
+import type { Database } from '../../db/schema'
+import type { MilkCylinder } from '../../db/tables/supplyChain'
+import { formatDisplayTime } from './displayTime'
+import { planRecord, type PlanRow } from './handoverPlans'
+
+/** A stored compartment record as the wire carries it (lists stay comma-joined texts). */
+export function milkCylinderRecord(row: MilkCylinder): MilkCylinderRecord {
+  return {
+    id: row.id,
+    handoverno: row.handoverno,
+    supplierCylinderno: row.supplierCylinderno,
+    cipId: row.cipId,
+    createdUser: row.createdUser,
+    cansealupCipNum: row.cansealupCipNum,
+    cansealupCipNumQr: row.cansealupCipNumQr,
+    cipSealnum: row.cipSealnum,
+    cipSealnumQr: row.cipSealnumQr,
+    milkcarupCylinderno: row.milkcarupCylinderno,
+    milkcarCylinderno: row.milkcarCylinderno,
+    cylindert: row.cylindert === null ? '' : String(row.cylindert),
+    demonum: row.demonum,
+    cansealupNum: row.cansealupNum,
+    cansealupNumQr: row.cansealupNumQr,
+    cansealnum: row.cansealnum,
+    cansealnumQr: row.cansealnumQr,
+    cylinderdelFlag: row.cylinderdelFlag ?? '',
+  }
+}
+
+/**
+ * The full handover record of the detail panel, assembled from the plan and
+ * every station's records: weighings by position, test results in the order
+ * sent, compartments and receiving records in the order they were made.
+ */
+export async function assembleHandoverRecord(
+  db: Kysely<Database>,
+  plan: PlanRow,
+): Promise<HandoverRecord> {
+  const { handoverno } = plan
+  const [transport, weights, detections, cylinders, tanks] = await Promise.all([
+    db
+      .selectFrom('freshmilkTransports')
+      .select(['supplierIntime', 'supplierOuttime', 'factoryIntime'])
+      .where('handoverno', '=', handoverno)
+      .executeTakeFirst(),
+    db
+      .selectFrom('weightInfos')
+      .select(['position', 'weightcount', 'modifiedTime', 'createdUser'])
+      .where('handoverno', '=', handoverno)
+      .orderBy('position')
+      .execute(),
+    db
+      .selectFrom('supplierDetections')
+      .select(['checkName', 'checkValue', 'createdTime'])
+      .where('handoverno', '=', handoverno)
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('milkCylinders')
+      .selectAll()
+      .where('handoverno', '=', handoverno)
+      .orderBy('createdAt')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('factorymilkTanks')
+      .select(['id', 'milkcarCylinderno', 'factoryMilkbarn', 'milkStartime', 'milkEndtime'])
+      .where('handoverno', '=', handoverno)
+      .orderBy('assignedAt')
+      .orderBy('id')
+      .execute(),
+  ])
+  const short = planRecord(plan)
+  return {
+    handoverno,
+    status: short.status,
+    numbering: short.numbering,
+    factorynumber: short.factorynumber,
+    suppliername: short.suppliername,
+    factoryname: short.factoryname,
+    milkcount: short.milkcount,
+    carclaim: short.carclaim,
+    logstico: short.logstico,
+    carplate: short.carplate,
+    ...(short.driverInfo ? { driverInfo: short.driverInfo } : {}),
+    freshmilkTransport: {
+      supplierIntime: formatDisplayTime(transport?.supplierIntime),
+      supplierOuttime: formatDisplayTime(transport?.supplierOuttime),
+      factoryIntime: formatDisplayTime(transport?.factoryIntime),
+    },
+    weightInfos: weights.map((w) => ({
+      position: w.position,
+      weightcount: w.weightcount,
+      modifiedTime: formatDisplayTime(w.modifiedTime),
+      createdUser: w.createdUser,
+    })),
+    supplierDetections: detections,
+    milkCylinders: cylinders.map(milkCylinderRecord),
+    factorymilkTanks: tanks.map((t) => ({
+      id: t.id,
+      milkcarCylinderno: t.milkcarCylinderno,
+      factoryMilkbarn: t.factoryMilkbarn,
+      milkStartime: formatDisplayTime(t.milkStartime),
+      milkEndtime: formatDisplayTime(t.milkEndtime),
+    })),
+  }
+}

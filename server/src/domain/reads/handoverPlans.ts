@@ -1,0 +1,213 @@
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import type { HandoverPlan } from '@milk/wire'
+import { AppError, messages } from '../../appError'
+import type { Database } from '../../db/schema'
+import type { AccountScope } from '../identity/handoverAccess'
+import { formatDisplayTime } from './displayTime'
+
+/** The most plans one list reply carries: the newest ones. */
+export const PLAN_LIST_LIMIT = 200
+
+/** The filters of the plan lists, as parsed from the query. */
+export interface PlanFilters {
+  /** Station statuses wanted; empty: any. */
+  statuses: number[]
+  /** Tanker plates wanted; empty: any. */
+  carplates: string[]
+  /**
+   * Organisations whose handovers are wanted: ranch numbers, factory numbers,
+   * and codes that may name either or a logistics company. A handover matches
+   * when any of them names it; all three empty: no restriction by them.
+   */
+  suppliers: string[]
+  factories: string[]
+  deptCodes: string[]
+  /** Part of a handover number, plate, ranch or factory name; "" matches all. */
+  searchKey: string
+}
+
+export const noFilters: PlanFilters = {
+  statuses: [],
+  carplates: [],
+  suppliers: [],
+  factories: [],
+  deptCodes: [],
+  searchKey: '',
+}
+
+/** The entries of a comma-joined list, blanks trimmed, empty entries dropped. */
+export function splitList(text: string | undefined): string[] {
+  if (!text) return []
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+}
+
+/** The statuses of a `statusStr` list; refuses anything but whole numbers from -2 to 11. */
+export function parseStatusList(text: string | undefined): number[] {
+  return splitList(text).map((entry) => {
+    const status = Number(entry)
+    if (!/^-?\d+$/.test(entry) || status < -2 || status > 11) {
+      throw new AppError(`${messages.badRequest}：statusStr`)
+    }
+    return status
+  })
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function planSelect(db: Kysely<Database>) {
+  return db
+    .selectFrom('handoverPlans as p')
+    .leftJoin('suppliers as s', 's.numbering', 'p.numbering')
+    .leftJoin('supplierDetails as sd', 'sd.numbering', 'p.numbering')
+    .leftJoin('factories as f', 'f.numbering', 'p.factorynumber')
+    .leftJoin('transporters as t', 't.coserialno', 'p.coserialno')
+    .selectAll('p')
+    .select([
+      's.name as suppliername',
+      'sd.serialNo as serialNo',
+      'f.name as factoryname',
+      't.name as logstico',
+    ])
+}
+
+/** A plan row joined with its ranch, factory and company names. */
+export type PlanRow = Awaited<ReturnType<ReturnType<typeof planSelect>['executeTakeFirstOrThrow']>>
+
+/** A plan row with its site and company names as the wire record. */
+export function planRecord(row: PlanRow): HandoverPlan {
+  const suppliername = row.suppliername ?? ''
+  return {
+    handoverno: row.handoverno,
+    status: row.status,
+    numbering: row.numbering,
+    factorynumber: row.factorynumber,
+    carplate: row.carplate ?? '',
+    supplierInfo: { numbering: row.numbering, name: suppliername, serialNo: row.serialNo ?? '' },
+    suppliername,
+    factoryname: row.factoryname ?? '',
+    milkcount: row.milkcount,
+    carclaim: row.carclaim,
+    coserialno: row.coserialno ?? '',
+    logstico: row.logstico ?? '',
+    ...(row.driverName
+      ? { driverInfo: { driver: row.driverName, phone: row.driverPhone ?? '' } }
+      : {}),
+    createdUser: row.createdUser,
+    createdTime: formatDisplayTime(row.createdTime),
+    modifiedTime: formatDisplayTime(row.modifiedTime),
+  }
+}
+
+/** One plan with its names, or undefined for an unknown handover number. */
+export async function findPlan(db: Kysely<Database>, handoverno: string) {
+  return planSelect(db).where('p.handoverno', '=', handoverno).executeTakeFirst()
+}
+
+/**
+ * The plans matching `filters` that the account may read: its own ranches and
+ * factories, or every one for the traceability desk. Every value travels as a
+ * query parameter, never as SQL text.
+ */
+function filtered(db: Kysely<Database>, scope: AccountScope, filters: PlanFilters) {
+  return planSelect(db).where((eb) => {
+    const conditions: Expression<SqlBool>[] = []
+    if (!scope.readsAll) {
+      const own: Expression<SqlBool>[] = []
+      if (scope.suppliers.length > 0) own.push(eb('p.numbering', 'in', scope.suppliers))
+      if (scope.factories.length > 0) own.push(eb('p.factorynumber', 'in', scope.factories))
+      if (scope.companies.length > 0) own.push(eb('p.coserialno', 'in', scope.companies))
+      conditions.push(eb.or(own))
+    }
+    if (filters.statuses.length > 0) conditions.push(eb('p.status', 'in', filters.statuses))
+    if (filters.carplates.length > 0) conditions.push(eb('p.carplate', 'in', filters.carplates))
+
+    const named: Expression<SqlBool>[] = []
+    if (filters.suppliers.length > 0) named.push(eb('p.numbering', 'in', filters.suppliers))
+    if (filters.factories.length > 0) named.push(eb('p.factorynumber', 'in', filters.factories))
+    if (filters.deptCodes.length > 0) {
+      named.push(eb('p.numbering', 'in', filters.deptCodes))
+      named.push(eb('p.factorynumber', 'in', filters.deptCodes))
+      named.push(eb('p.coserialno', 'in', filters.deptCodes))
+    }
+    if (named.length > 0) conditions.push(eb.or(named))
+
+    if (filters.searchKey !== '') {
+      // lower() on both sides, so both stores match alike (SQLite's LIKE
+      // ignores ASCII case, PostgreSQL's does not).
+      const pattern = containsPattern(filters.searchKey)
+      const like = (column: 'p.handoverno' | 'p.carplate' | 's.name' | 'f.name') =>
+        sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+      conditions.push(
+        eb.or([like('p.handoverno'), like('p.carplate'), like('s.name'), like('f.name')]),
+      )
+    }
+    return eb.and(conditions)
+  })
+}
+
+/** True when the account reads no handover at all (no sites, no company and not the desk). */
+function readsNothing(scope: AccountScope): boolean {
+  return (
+    !scope.readsAll &&
+    scope.suppliers.length === 0 &&
+    scope.factories.length === 0 &&
+    scope.companies.length === 0
+  )
+}
+
+/** The plans the account may read that match `filters`, newest first. */
+export async function listPlans(
+  db: Kysely<Database>,
+  scope: AccountScope,
+  filters: PlanFilters,
+  page: { limit: number; offset: number } = { limit: PLAN_LIST_LIMIT, offset: 0 },
+): Promise<HandoverPlan[]> {
+  if (readsNothing(scope)) return []
+  const rows = await filtered(db, scope, filters)
+    .orderBy('p.createdTime', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  return rows.map(planRecord)
+}
+
+/** How many plans the account may read match `filters`. */
+export async function countPlans(
+  db: Kysely<Database>,
+  scope: AccountScope,
+  filters: PlanFilters,
+): Promise<number> {
+  if (readsNothing(scope)) return 0
+  const row = await filtered(db, scope, filters)
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * The plans of one tanker at the given statuses (any when empty), newest
+ * first: what a caller without an account reads, the driver standing at the
+ * tanker. The records still name their driver; the caller decides who sees it.
+ */
+export async function listTankerPlans(
+  db: Kysely<Database>,
+  carplate: string,
+  statuses: number[],
+): Promise<HandoverPlan[]> {
+  let query = planSelect(db).where('p.carplate', '=', carplate)
+  if (statuses.length > 0) query = query.where('p.status', 'in', statuses)
+  const rows = await query
+    .orderBy('p.createdTime', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(PLAN_LIST_LIMIT)
+    .execute()
+  return rows.map(planRecord)
+}

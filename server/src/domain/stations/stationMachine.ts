@@ -1,0 +1,178 @@
+import type { Transaction } from 'kysely'
+import { stationStatusNames } from '@milk/wire'
+import { AppError } from '../../appError'
+import type { Database } from '../../db/schema'
+import { accessTexts, type AccountScope, type HandoverSites } from '../identity/handoverAccess'
+
+/** Who performed a station step, as the audit log records it. */
+export interface StepActor {
+  accountId: number | null
+  sessionKind: 'account' | 'driver'
+  name: string
+}
+
+/** One move of a handover from one station status to the next. */
+export interface StationAdvance {
+  handoverno: string
+  from: number
+  to: number
+  /** The audit log's name of the step, e.g. 'dispatch', 'ranchEntry', 'weighing'. */
+  step: string
+  actor: StepActor
+  detail?: string
+  now?: number
+}
+
+/** The status name as the home page words it, or the number when it has none. */
+function statusName(status: number): string {
+  const name = stationStatusNames[status]
+  return name === undefined || name === '' ? String(status) : name
+}
+
+/** "交接单当前状态为“运输中”，不能<action>": a step pressed out of turn. */
+export function outOfTurnText(current: number, action: string): string {
+  return `交接单当前状态为“${statusName(current)}”，不能${action}`
+}
+
+/**
+ * Moves a handover from `from` to `to` and appends the step to the audit log.
+ * The status write is conditional on `from`, so of two terminals pressing the
+ * same step at once exactly one advances and the other gets the out-of-turn
+ * text; on PostgreSQL the second UPDATE waits for the first's row lock and
+ * then sees the new status. Runs inside the caller's transaction, so the rows
+ * the step writes stand or fall with the status change.
+ * Throws 409 with `outOfTurnText(current, action)` when the handover stands
+ * elsewhere, 404 when it does not exist.
+ */
+export async function advanceHandover(
+  trx: Transaction<Database>,
+  advance: StationAdvance,
+  action: string,
+): Promise<void> {
+  const now = advance.now ?? Date.now()
+  const result = await trx
+    .updateTable('handoverPlans')
+    .set({ status: advance.to, modifiedTime: now })
+    .where('handoverno', '=', advance.handoverno)
+    .where('status', '=', advance.from)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) {
+    const plan = await trx
+      .selectFrom('handoverPlans')
+      .select('status')
+      .where('handoverno', '=', advance.handoverno)
+      .executeTakeFirst()
+    if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
+    throw new AppError(outOfTurnText(plan.status, action), 409)
+  }
+  await trx
+    .insertInto('stationSteps')
+    .values({
+      handoverno: advance.handoverno,
+      step: advance.step,
+      fromStatus: advance.from,
+      toStatus: advance.to,
+      accountId: advance.actor.accountId,
+      sessionKind: advance.actor.sessionKind,
+      actor: advance.actor.name,
+      detail: advance.detail ?? '',
+      createdAt: now,
+    })
+    .execute()
+}
+
+/** The side of the chain a station stands on: the handover's ranch or its factory. */
+export type StationSide = 'ranch' | 'factory'
+
+/** A step a station account may take: from which status to which, by which role at which side. */
+export interface StationStep {
+  from: number
+  to: number
+  /** The role number the account must hold. */
+  role: number
+  side: StationSide
+  /** The audit log's name of the step. */
+  step: string
+}
+
+/** True when the account holds the step's role and acts for the handover's site of the step's side. */
+export function mayTakeStep(
+  scope: AccountScope,
+  sites: HandoverSites,
+  step: Pick<StationStep, 'role' | 'side'>,
+): boolean {
+  if (!scope.roles.includes(step.role)) return false
+  return step.side === 'ranch'
+    ? scope.suppliers.includes(sites.numbering)
+    : scope.factories.includes(sites.factorynumber)
+}
+
+/**
+ * The step of `steps` that the handover at `status` is due for, checked
+ * against the account: 403 when the account may take none of the steps at
+ * this handover (so a stranger learns nothing of its status), 409 with the
+ * out-of-turn text when no step starts at `status`, 403 when the due step
+ * belongs to another role or side than the account's.
+ */
+export function requireDueStep<S extends StationStep>(
+  steps: readonly S[],
+  scope: AccountScope,
+  plan: HandoverSites & { status: number },
+  action: string,
+): S {
+  if (!steps.some((step) => mayTakeStep(scope, plan, step))) {
+    throw new AppError(accessTexts.forbidden, 403)
+  }
+  const due = steps.find((step) => step.from === plan.status)
+  if (!due) throw new AppError(outOfTurnText(plan.status, action), 409)
+  if (!mayTakeStep(scope, plan, due)) throw new AppError(accessTexts.forbidden, 403)
+  return due
+}
+
+/**
+ * The handover's sites and status as the transaction sees them; 404 when the
+ * handover does not exist. Read inside the transaction that advances it, so
+ * the step chosen and the conditional write agree.
+ */
+export async function loadStationPlan(trx: Transaction<Database>, handoverno: string) {
+  const plan = await trx
+    .selectFrom('handoverPlans')
+    .select(['handoverno', 'status', 'numbering', 'factorynumber'])
+    .where('handoverno', '=', handoverno)
+    .executeTakeFirst()
+  if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
+  return plan
+}
+
+/** The audit log's actor for an account acting at a station. */
+export function accountActor(scope: AccountScope): StepActor {
+  return { accountId: scope.accountId, sessionKind: 'account', name: scope.username }
+}
+
+/**
+ * Takes the step of `steps` that the handover is due for, as the account:
+ * reads the handover inside the transaction, checks the step against the
+ * account (`requireDueStep`) and advances it conditionally
+ * (`advanceHandover`). Returns the step taken, so the caller writes the
+ * step's own rows in the same transaction.
+ */
+export async function takeDueStep<S extends StationStep>(
+  trx: Transaction<Database>,
+  steps: readonly S[],
+  input: { handoverno: string; scope: AccountScope; action: string; detail?: string; now: number },
+): Promise<S> {
+  const { handoverno, scope, action } = input
+  const plan = await loadStationPlan(trx, handoverno)
+  const due = requireDueStep(steps, scope, plan, action)
+  const advance: StationAdvance = {
+    handoverno,
+    from: due.from,
+    to: due.to,
+    step: due.step,
+    actor: accountActor(scope),
+    now: input.now,
+  }
+  if (input.detail !== undefined) advance.detail = input.detail
+  await advanceHandover(trx, advance, action)
+  return due
+}

@@ -1,0 +1,142 @@
+import type { Kysely, Transaction } from 'kysely'
+import { AppError } from '../../appError'
+import type { Database } from '../../db/schema'
+import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
+import type { AccountScope } from '../identity/handoverAccess'
+import { requireStoredPhotos } from '../media/uploads'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** The longest exception description kept; the page counts to 200 but does not stop there. */
+export const MAX_ODD_INFO = 2000
+
+export const transportTexts = {
+  nothingToUpdate: '没有要更新的内容',
+  oddInfoEmpty: '请输入问题描述',
+  oddInfoTooLong: `问题描述不能超过${MAX_ODD_INFO}个字`,
+  badOddtype: '异常类型不正确',
+} as const
+
+/** The form fields of an update: texts, each present or absent. */
+export type TransportForm = Partial<Record<string, string>>
+
+/** What the request carried, as columns of the transport record. */
+type Patch = Pick<FreshmilkTransportUpdate, 'oddInfo' | 'oddPhoto' | 'oddtype'>
+
+/**
+ * One form field of the transport update endpoint: the columns it writes and
+ * how its text becomes their value (throwing a refusal when it cannot).
+ */
+interface FieldRule {
+  parse(db: Db, text: string): Promise<Patch>
+}
+
+/**
+ * The fields the update endpoint writes, by form field name. Two endpoint
+ * keys share its path (the exception report and the station steps that record
+ * retained samples or the sampling status), so a request writes exactly the
+ * fields it carries and leaves every other column of the record as it was.
+ * A further field is one more entry here.
+ */
+export const transportFields: Record<string, FieldRule> = {
+  oddInfo: {
+    async parse(_db, text) {
+      if (text === '') throw new AppError(transportTexts.oddInfoEmpty)
+      if ([...text].length > MAX_ODD_INFO) throw new AppError(transportTexts.oddInfoTooLong)
+      return { oddInfo: text }
+    },
+  },
+  oddtype: {
+    async parse(_db, text) {
+      if (text === '') return { oddtype: null }
+      if (!/^[1-5]$/.test(text)) throw new AppError(transportTexts.badOddtype)
+      return { oddtype: Number(text) }
+    },
+  },
+  oddPhoto: {
+    async parse(db, text) {
+      return { oddPhoto: await requireStoredPhotos(db, text) }
+    },
+  },
+}
+
+/** The fields that make up an exception report; one of them present files a report. */
+const EXCEPTION_FIELDS = ['oddInfo', 'oddtype', 'oddPhoto'] as const
+
+export interface TransportUpdateInput {
+  handoverno: string
+  /** The handover's station status now, for the audit log. */
+  status: number
+  form: TransportForm
+  scope: AccountScope
+  now?: number
+}
+
+/**
+ * Applies an update of a handover's transport record, creating the record
+ * when the handover has none yet. An exception report (any of `oddInfo`,
+ * `oddtype`, `oddPhoto`) sets the record's current exception as a whole
+ * (description, type, photos, time), so a report never keeps the type or the
+ * photos of an earlier one, and is also appended to `exception_reports` and
+ * the audit log under the acting account. All in one transaction.
+ */
+export async function applyTransportUpdate(
+  db: Kysely<Database>,
+  input: TransportUpdateInput,
+): Promise<void> {
+  const { handoverno, form, scope } = input
+  const now = input.now ?? Date.now()
+  // In table order, so the refusals come in a fixed order too.
+  const carried = Object.entries(transportFields).filter(([name]) => form[name] !== undefined)
+  if (carried.length === 0) throw new AppError(transportTexts.nothingToUpdate)
+
+  const patch: Patch = {}
+  for (const [name, rule] of carried) Object.assign(patch, await rule.parse(db, form[name] ?? ''))
+
+  const reports = EXCEPTION_FIELDS.some((name) => form[name] !== undefined)
+  let changes: FreshmilkTransportUpdate = patch
+  if (reports) {
+    if (patch.oddInfo === undefined) throw new AppError(transportTexts.oddInfoEmpty)
+    changes = {
+      oddInfo: patch.oddInfo,
+      oddtype: patch.oddtype ?? null,
+      oddPhoto: patch.oddPhoto ?? '',
+      oddTime: now,
+    }
+  }
+
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('freshmilkTransports')
+      .values({ ...changes, handoverno, createdTime: now, modifiedTime: now })
+      .onConflict((oc) => oc.column('handoverno').doUpdateSet({ ...changes, modifiedTime: now }))
+      .execute()
+    if (!reports) return
+    await trx
+      .insertInto('exceptionReports')
+      .values({
+        handoverno,
+        oddtype: changes.oddtype ?? null,
+        oddInfo: changes.oddInfo ?? '',
+        oddPhoto: changes.oddPhoto ?? '',
+        createdUser: scope.username,
+        accountId: scope.accountId,
+        createdAt: now,
+      })
+      .execute()
+    await trx
+      .insertInto('stationSteps')
+      .values({
+        handoverno,
+        step: 'exceptionReport',
+        fromStatus: input.status,
+        toStatus: input.status,
+        accountId: scope.accountId,
+        sessionKind: 'account',
+        actor: scope.username,
+        detail: `oddtype=${changes.oddtype ?? ''}`,
+        createdAt: now,
+      })
+      .execute()
+  })
+}
