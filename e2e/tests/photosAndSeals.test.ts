@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSuite } from '../src/browserSuite'
 import { E2E_PASSWORD, handoverSheet, signInAs, terminalScan } from '../src/flows'
-import { launchBrowser, openClient, phoneContext, routePath, screenshot } from '../src/harness'
-import type { RunningServer } from '../src/harness'
+import { routePath, screenshot } from '../src/harness'
 import { dataUrlLength, drawJpeg, hasExif, withOrientation } from '../src/jpegFixtures'
 import type { PictureSpec, Rgb } from '../src/jpegFixtures'
 import { readLock, startServerWithSeals } from '../src/passwordSeals'
-import type { ServerWithSeals } from '../src/passwordSeals'
 import {
   LOADING_HANDOVER,
   choosePhoto,
@@ -22,32 +21,11 @@ const RED: Rgb = [210, 40, 40]
 const BLUE: Rgb = [40, 60, 210]
 const COLOURS = { red: RED, blue: BLUE }
 
-let seals: ServerWithSeals
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-
-beforeAll(async () => {
-  ;[seals, browser] = await Promise.all([
-    startServerWithSeals({ DEMO_PASSWORD: E2E_PASSWORD }),
-    launchBrowser(),
-  ])
-  server = seals.server
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-beforeEach(async () => {
-  context = await phoneContext(browser)
-})
-afterEach(async () => {
-  await context.close()
-})
+const suite = browserSuite(() => startServerWithSeals({ DEMO_PASSWORD: E2E_PASSWORD }))
 
 /** Draws a fixture JPEG in a scratch page of the test's context. */
 async function fixture(spec: PictureSpec): Promise<Buffer> {
-  const scratch = await context.newPage()
+  const scratch = await suite.context.newPage()
   try {
     return await drawJpeg(scratch, spec)
   } finally {
@@ -57,7 +35,7 @@ async function fixture(spec: PictureSpec): Promise<Buffer> {
 
 /** A loader in the browser (WeChat mode, so photos come through the file chooser) on the report page. */
 async function loaderOnReportPage(): Promise<Page> {
-  const page = await openClient(context, server)
+  const page = await suite.open()
   await signInAs(page, 'ranchall', '牧场装奶')
   await openExceptionReport(page)
   return page
@@ -74,13 +52,13 @@ interface ReportRow {
 /** The signed-in account as records name it: its id and its user name (not the login). */
 const loaderAccount = () =>
   queryStore<{ id: number; username: string }>(
-    server,
+    suite.server,
     "select id, username from accounts where phone = 'ranchall'",
   )[0]!
 
 const exceptionReportCount = () =>
   queryStore<{ n: number }>(
-    server,
+    suite.server,
     'select count(*) as n from exception_reports where handoverno = ?',
     LOADING_HANDOVER,
   )[0]!.n
@@ -124,14 +102,14 @@ describe('exception report', () => {
     const account = loaderAccount()
     expect(
       queryStore<ReportRow>(
-        server,
+        suite.server,
         'select odd_info, oddtype, odd_photo from freshmilk_transports where handoverno = ?',
         LOADING_HANDOVER,
       ),
     ).toEqual([{ odd_info: description, oddtype: 1, odd_photo: kept }])
     expect(
       queryStore<ReportRow>(
-        server,
+        suite.server,
         'select odd_info, oddtype, odd_photo, created_user, account_id from exception_reports where handoverno = ? order by id desc limit 1',
         LOADING_HANDOVER,
       ),
@@ -148,8 +126,8 @@ describe('exception report', () => {
     // The large picture was recompressed at its size (under four million pixels, drawn in
     // tiles); the small one is stored as chosen.
     const [first, last] = await Promise.all([
-      storedFile(server, paths[0]!),
-      storedFile(server, paths[2]!),
+      storedFile(suite.server, paths[0]!),
+      storedFile(suite.server, paths[2]!),
     ])
     expect(isJpeg(first)).toBe(true)
     expect(first.length).toBeLessThan(large.length / 2)
@@ -191,7 +169,7 @@ describe('exception report', () => {
       const small = withOrientation(await fixture({ ...stored, width: 40, height: 20 }), 6)
       const page = await loaderOnReportPage()
       const path = await choosePhoto(page, { name: 'small-6.jpg', buffer: small })
-      expect((await storedFile(server, path)).equals(small)).toBe(true)
+      expect((await storedFile(suite.server, path)).equals(small)).toBe(true)
     })
 
     it.each([
@@ -210,7 +188,7 @@ describe('exception report', () => {
         const page = await loaderOnReportPage()
         const path = await choosePhoto(page, { name: `large-${orientation}.jpg`, buffer: large })
 
-        const photo = await storedFile(server, path)
+        const photo = await storedFile(suite.server, path)
         expect(isJpeg(photo)).toBe(true)
         // Upright in its pixels, not by a tag that a viewer might ignore.
         expect(hasExif(photo)).toBe(false)
@@ -228,7 +206,7 @@ describe('exception report', () => {
 describe('password seal', () => {
   /** Signs in on the terminal and opens the seal scan page by its address. */
   async function onSealScanPage(): Promise<Page> {
-    const page = await openClient(context, server, { terminal: true })
+    const page = await suite.open({ terminal: true })
     await signInAs(page, 'ranchall', '牧场装奶')
     await page.evaluate(() => (location.hash = '#/scanDemo'))
     await page.getByText('点击上方扫码，获取密码').waitFor({ timeout: 5000 })
@@ -236,7 +214,7 @@ describe('password seal', () => {
   }
 
   it('shows the password that the seal answers and records the unlocking without it', async () => {
-    const lock = seals.locks[0]!
+    const lock = suite.started.locks[0]!
     const answer = await readLock(lock.address)
     expect(answer).toMatchObject({ success: true, data: { lockId: lock.label } })
     const password = answer.data!.password
@@ -256,7 +234,7 @@ describe('password seal', () => {
     await page.waitForURL(/#\/scanDemo$/, { timeout: 5000 })
 
     const rows = queryStore<Record<string, string | number | null>>(
-      server,
+      suite.server,
       'select * from seal_unlocks where lock_id = ?',
       lock.label,
     )

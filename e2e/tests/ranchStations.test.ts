@@ -1,17 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  openClient,
-  phoneContext,
-  routePath,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from '../src/harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSuite } from '../src/browserSuite'
+import { routePath, screenshot } from '../src/harness'
 import {
   dialog,
-  E2E_PASSWORD,
   enterAsDriver,
   handoverSheet,
   scanOnTerminal,
@@ -26,26 +18,7 @@ import { WECHAT_SDK_URL } from '../src/fakeWechat'
 // the driver dispatches it with an SMS code, the ranch guard lets the tanker
 // in, the weigher records the tare and the tester the milk test.
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([
-    startServer({ DEMO_PASSWORD: E2E_PASSWORD }),
-    launchBrowser(),
-  ])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-beforeEach(async () => {
-  context = await phoneContext(browser)
-})
-afterEach(async () => {
-  await context.close()
-})
+const suite = browserSuite()
 
 const DRIVER_PHONE = '13900000001'
 
@@ -59,7 +32,7 @@ interface LocationStart {
 /** The station status of a handover as the backend stored it. */
 function storedStatus(handoverno: string): number {
   const [row] = queryStore<{ status: number }>(
-    server,
+    suite.server,
     'select status from handover_plans where handoverno = ?',
     handoverno,
   )
@@ -86,7 +59,7 @@ async function untilStatus(handoverno: string, status: number): Promise<void> {
 async function latestSmsCode(phone: string): Promise<string> {
   const deadline = Date.now() + 5000
   for (;;) {
-    const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, server.baseUrl))
+    const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, suite.server.baseUrl))
     const body = (await reply.json()) as { data: { text: string }[] }
     const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
     if (code) return code
@@ -119,7 +92,7 @@ async function openStation(
 describe('ranch stations from dispatch to the milk test', () => {
   it('takes a scheduled handover from dispatch to a normal ranch test', async () => {
     // The driver proves the phone by SMS code and dispatches HO0001.
-    const driver = await openClient(context, server, { terminal: true })
+    const driver = await suite.open({ terminal: true })
     await openDriverPage(driver, '苏A12345')
     const row = driver.locator('.driver-row', { hasText: 'HO0001' })
     await row.getByRole('button', { name: '开始发车' }).waitFor()
@@ -135,7 +108,7 @@ describe('ranch stations from dispatch to the milk test', () => {
     // The row is under way now: it offers its QR code instead of the dispatch.
     await row.getByRole('button', { name: /查看交接单/ }).waitFor()
     const bound = queryStore<{ driver_phone: string; carplate: string }>(
-      server,
+      suite.server,
       'select driver_phone, carplate from handover_plans where handoverno = ?',
       'HO0001',
     )
@@ -148,7 +121,7 @@ describe('ranch stations from dispatch to the milk test', () => {
           .terminalSimulator.locationStarts,
     )
     const start = starts.find((s) => s.handoverno === 'HO0001')
-    expect(start).toMatchObject({ plate: '苏A12345', url: `${server.baseUrl}/carGps/save` })
+    expect(start).toMatchObject({ plate: '苏A12345', url: `${suite.server.baseUrl}/carGps/save` })
     const report = new FormData()
     for (const [name, value] of Object.entries({
       carplate: '苏A12345',
@@ -167,7 +140,7 @@ describe('ranch stations from dispatch to the milk test', () => {
     expect(await posted.json()).toEqual({ success: true, data: null, error: '' })
 
     // The ranch guard lets the tanker in.
-    const guard = await openClient(context, server, { terminal: true })
+    const guard = await suite.open({ terminal: true })
     await openStation(guard, 'guard1', '进出牧场', 'HO0001', '/guard')
     const confirm = guard.getByRole('button', { name: '确认车辆已进入牧场' })
     await confirm.waitFor()
@@ -178,7 +151,7 @@ describe('ranch stations from dispatch to the milk test', () => {
     await untilStatus('HO0001', 2)
 
     // The weigher records the tare.
-    const weigher = await openClient(context, server, { terminal: true })
+    const weigher = await suite.open({ terminal: true })
     await openStation(weigher, 'weigher1', '牧场称重', 'HO0001', '/weight')
     await weigher.locator('[data-loaded]').waitFor()
     await weigher.locator('.weighing-page input').fill('15230.5')
@@ -187,14 +160,14 @@ describe('ranch stations from dispatch to the milk test', () => {
     await weigher.getByText('称重成功').waitFor()
     await untilStatus('HO0001', 3)
     const weights = queryStore<{ position: number; weightcount: number }>(
-      server,
+      suite.server,
       'select position, weightcount from weight_infos where handoverno = ?',
       'HO0001',
     )
     expect(weights).toEqual([{ position: 0, weightcount: 15230.5 }])
 
     // The tester answers every choice normally and fills in the required values.
-    const tester = await openClient(context, server, { terminal: true })
+    const tester = await suite.open({ terminal: true })
     await openStation(tester, 'tester1', '牧场检测', 'HO0001', '/test')
     await tester.getByText('脂肪').waitFor()
     await fillTestValue(tester, '脂肪', '3.8')
@@ -205,7 +178,7 @@ describe('ranch stations from dispatch to the milk test', () => {
     await tester.waitForURL(/#\/home$/)
     expect(storedStatus('HO0001')).toBe(4)
     const results = queryStore<{ check_name: string; check_value: string }>(
-      server,
+      suite.server,
       'select check_name, check_value from supplier_detections where handoverno = ? order by position',
       'HO0001',
     )
@@ -219,7 +192,7 @@ describe('ranch stations from dispatch to the milk test', () => {
   })
 
   it('turns a handover with an abnormal test answer into an exception', async () => {
-    const tester = await openClient(context, server, { terminal: true })
+    const tester = await suite.open({ terminal: true })
     await openStation(tester, 'tester1', '牧场检测', 'HO1003', '/test')
     await tester.getByText('脂肪').waitFor()
     await tester
@@ -234,13 +207,13 @@ describe('ranch stations from dispatch to the milk test', () => {
 
     expect(storedStatus('HO1003')).toBe(-2)
     const [transport] = queryStore<{ odd_info: string; oddtype: number }>(
-      server,
+      suite.server,
       'select odd_info, oddtype from freshmilk_transports where handoverno = ?',
       'HO1003',
     )
     expect(transport).toEqual({ odd_info: '牧场检测信息异常', oddtype: 4 })
     const saved = queryStore(
-      server,
+      suite.server,
       'select 1 from supplier_detections where handoverno = ?',
       'HO1003',
     )
@@ -253,10 +226,10 @@ describe('the driver page in a plain phone browser', () => {
   it('refuses a wrong SMS code at the bind, then dispatches and reports positions itself', async () => {
     // No terminal and no WeChat: codes are typed into the scan overlay (there
     // is no camera), positions come from the browser's location service.
-    await context.route(WECHAT_SDK_URL, (route) => route.abort('blockedbyclient'))
-    await context.grantPermissions(['geolocation'])
-    await context.setGeolocation({ latitude: 31.95, longitude: 118.6, accuracy: 10 })
-    const page = await openClient(context, server)
+    await suite.context.route(WECHAT_SDK_URL, (route) => route.abort('blockedbyclient'))
+    await suite.context.grantPermissions(['geolocation'])
+    await suite.context.setGeolocation({ latitude: 31.95, longitude: 118.6, accuracy: 10 })
+    const page = await suite.open()
     await enterAsDriver(page)
     await page.locator('.scan-button').tap()
     await typeScannedCode(page, tankerCode('苏A67890'))
@@ -286,7 +259,7 @@ describe('the driver page in a plain phone browser', () => {
     while (reported.length === 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100))
       reported = queryStore(
-        server,
+        suite.server,
         'select latitude, longitude from car_gps where handoverno = ?',
         'HO0002',
       )

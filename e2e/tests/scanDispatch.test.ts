@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserSuite } from '../src/browserSuite'
 import {
   launchBrowser,
   openClient,
@@ -10,12 +11,9 @@ import {
   routePath,
   routeQuery,
   screenshot,
-  startServer,
-  type RunningServer,
 } from '../src/harness'
 import {
   dialog,
-  E2E_PASSWORD,
   enterAsDriver,
   handoverSheet,
   scanOnTerminal,
@@ -28,33 +26,14 @@ import { prependBlankFrames } from '../src/videoLeadIn'
 import { accountToken, decryptOnBackend } from '../src/backend'
 import { dataUrlBytes, readQrTexts } from '../src/qrDecode'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([
-    startServer({ DEMO_PASSWORD: E2E_PASSWORD }),
-    launchBrowser(),
-  ])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-beforeEach(async () => {
-  context = await phoneContext(browser)
-})
-afterEach(async () => {
-  await context.close()
-})
+const suite = browserSuite()
 
 /** The big scan icon of the home page's scan panel. */
 const scanIcon = (page: Page) => page.locator('.scan-button')
 
 describe('home scan dispatch on the terminal', () => {
   it('opens the weighing page for a handover that waits for the ranch weigher', async () => {
-    const page = await openClient(context, server, { terminal: true })
+    const page = await suite.open({ terminal: true })
     await signInAs(page, 'ranchall', '牧场称重')
     await page.getByText('进入信息录入界面').waitFor()
     await screenshot(page, 'home')
@@ -92,7 +71,7 @@ describe('home scan dispatch on the terminal', () => {
       shot: 'wrong-status',
     },
   ])('refuses $who with a one-button popup and stays home', async (row) => {
-    const page = await openClient(context, server, { terminal: true })
+    const page = await suite.open({ terminal: true })
     await page.getByPlaceholder('请输入账号').waitFor()
     await row.enter(page)
 
@@ -108,7 +87,7 @@ describe('home scan dispatch on the terminal', () => {
   })
 
   it('asks the cleaner before cleaning a tanker whose seals were never used', async () => {
-    const page = await openClient(context, server, { terminal: true })
+    const page = await suite.open({ terminal: true })
     await signInAs(page, 'cleaner1', '清洗车辆', /#\/cleanHome$/)
 
     // "取消" closes the question and keeps the cleaner on the cleaning home.
@@ -130,7 +109,7 @@ describe('home scan dispatch on the terminal', () => {
   })
 
   it('sends the cleaner straight to cleaning when the tanker has used seals', async () => {
-    const page = await openClient(context, server, { terminal: true })
+    const page = await suite.open({ terminal: true })
     await signInAs(page, 'cleaner1', '清洗车辆', /#\/cleanHome$/)
     await scanOnTerminal(page, tankerCode('苏C10011'))
     await page.waitForURL(/#\/clean\?/)
@@ -146,7 +125,7 @@ function formField(body: string, name: string): string | undefined {
 describe('handover detail panel', () => {
   /** Signs in as the ranch account and opens the detail page of a handover by address. */
   async function openDetail(handoverno: string): Promise<Page> {
-    const page = await openClient(context, server)
+    const page = await suite.open()
     await signInAs(page, 'ranchall', '牧场称重')
     await page.evaluate((id) => (location.hash = `#/orderDetail?id=${id}`), handoverno)
     await page.locator('.detail-panel').waitFor({ timeout: 5000 })
@@ -204,8 +183,8 @@ describe('handover detail panel', () => {
     expect(texts).toHaveLength(1)
     const scanned = texts[0] ?? ''
     expect(scanned.slice(0, 2)).toBe('13')
-    const token = await accountToken(server, 'ranchall')
-    expect(await decryptOnBackend(server, token, scanned.slice(2))).toBe(seal)
+    const token = await accountToken(suite.server, 'ranchall')
+    expect(await decryptOnBackend(suite.server, token, scanned.slice(2))).toBe(seal)
 
     // The backdrop hides the popup again.
     await page.touchscreen.tap(8, 8)
@@ -237,13 +216,13 @@ describe('camera scan in a plain browser', () => {
   it('reads a handover sheet through the camera overlay and opens the weighing page', async () => {
     const camera = await phoneContext(cameraBrowser)
     try {
-      await camera.grantPermissions(['camera'], { origin: server.baseUrl })
+      await camera.grantPermissions(['camera'], { origin: suite.server.baseUrl })
       // The fake SDK accepts any signature, which would make this WeChat mode;
       // without it the page is a plain browser and scans with the camera.
       await camera.unroute(WECHAT_SDK_URL)
       await camera.route(WECHAT_SDK_URL, (route) => route.abort('internetdisconnected'))
 
-      const page = await openClient(camera, server)
+      const page = await openClient(camera, suite.server)
       await signInAs(page, 'ranchall', '牧场称重')
       await scanIcon(page).tap()
       const overlay = page.getByRole('dialog', { name: '扫描二维码' })

@@ -1,40 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import {
-  launchBrowser,
-  openClient,
-  phoneContext,
-  routePath,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from '../src/harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserSuite } from '../src/browserSuite'
+import { E2E_PASSWORD } from '../src/flows'
+import { routePath, screenshot } from '../src/harness'
 import { WECHAT_SDK_URL } from '../src/fakeWechat'
 
-const PASSWORD = 'e2e-demo-pass'
+const suite = browserSuite()
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([
-    startServer({ DEMO_PASSWORD: PASSWORD }),
-    launchBrowser(),
-  ])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-beforeEach(async () => {
-  context = await phoneContext(browser)
-})
-afterEach(async () => {
-  await context.close()
-})
-
-async function signIn(page: Page, login: string, password = PASSWORD): Promise<void> {
+async function signIn(page: Page, login: string, password = E2E_PASSWORD): Promise<void> {
   await page.getByPlaceholder('请输入账号').fill(login)
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).tap()
@@ -49,7 +22,7 @@ async function menuTitles(page: Page): Promise<string[]> {
 
 describe('sign-in', () => {
   it('signs in, shows exactly the account menu, and lands on the confirmed role page', async () => {
-    const page = await openClient(context, server)
+    const page = await suite.open()
     await page.getByPlaceholder('请输入账号').waitFor()
     expect(routePath(page)).toBe('/login')
     await screenshot(page, 'login')
@@ -68,7 +41,7 @@ describe('sign-in', () => {
   })
 
   it('refuses a wrong password with the backend text and keeps both fields', async () => {
-    const page = await openClient(context, server)
+    const page = await suite.open()
     await signIn(page, 'guard1', 'not-the-password')
     await page.getByText('账号或密码错误').waitFor()
     await screenshot(page, 'login-refused')
@@ -78,7 +51,7 @@ describe('sign-in', () => {
   })
 
   it('keeps the role menu behind the login guard', async () => {
-    const page = await openClient(context, server, { hash: '/menu' })
+    const page = await suite.open({ hash: '/menu' })
     await page.getByPlaceholder('请输入账号').waitFor()
     expect(routePath(page)).toBe('/login')
     await page.evaluate(() => (location.hash = '#/menu'))
@@ -87,7 +60,7 @@ describe('sign-in', () => {
   })
 
   it('lets a driver in without an account and offers only the driver entry', async () => {
-    const page = await openClient(context, server)
+    const page = await suite.open()
     await page.getByText('司机绑定').tap()
     await page.waitForURL(/#\/menu$/)
     expect(await menuTitles(page)).toEqual(['司机端'])
@@ -98,7 +71,7 @@ describe('sign-in', () => {
   })
 
   it('logs out back to the login page, after which the guard holds again', async () => {
-    const page = await openClient(context, server)
+    const page = await suite.open()
     await signIn(page, 'guard1')
     await page.waitForURL(/#\/menu$/)
     await page.getByText('退出登录').tap()
@@ -110,7 +83,7 @@ describe('sign-in', () => {
   })
 
   it('slides forward into a later page and in reverse when going back', async () => {
-    const page = await openClient(context, server)
+    const page = await suite.open()
     await signIn(page, 'guard1')
     await page.waitForURL(/#\/menu$/)
     await page.locator('.menu-title').first().waitFor()
@@ -145,7 +118,7 @@ describe('sign-in', () => {
 
 describe('terminal mode', () => {
   it('shows a toast on the first back press on the login page and quits on a second within 2000 ms', async () => {
-    const page = await openClient(context, server, { terminal: true })
+    const page = await suite.open({ terminal: true })
     await page.getByPlaceholder('请输入账号').waitFor()
     const sim = () =>
       page.evaluate(() => {
@@ -170,7 +143,7 @@ describe('terminal mode', () => {
   })
 
   it('goes back one page with the back key elsewhere, without the toast', async () => {
-    const page = await openClient(context, server, { terminal: true })
+    const page = await suite.open({ terminal: true })
     await page.getByText('司机绑定').tap()
     await page.waitForURL(/#\/menu$/)
     await page.evaluate(() =>
@@ -189,7 +162,7 @@ describe('terminal mode', () => {
 
 describe('WeChat mode', () => {
   it('configures the SDK with the backend signature after each page change', async () => {
-    const page = await openClient(context, server)
+    const page = await suite.open()
     await page.getByPlaceholder('请输入账号').waitFor()
     const config = await page.waitForFunction(
       () => (window as unknown as { __wxConfig?: Record<string, unknown> }).__wxConfig,
@@ -203,9 +176,9 @@ describe('WeChat mode', () => {
   })
 
   it('starts at once and signs in when the SDK cannot be loaded', async () => {
-    await context.unroute(WECHAT_SDK_URL)
-    await context.route(WECHAT_SDK_URL, (route) => route.abort('internetdisconnected'))
-    const page = await openClient(context, server)
+    await suite.context.unroute(WECHAT_SDK_URL)
+    await suite.context.route(WECHAT_SDK_URL, (route) => route.abort('internetdisconnected'))
+    const page = await suite.open()
     await signIn(page, 'guard1')
     await page.waitForURL(/#\/menu$/)
     expect(await menuTitles(page)).toEqual(['进出牧场'])
