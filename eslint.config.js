@@ -23,5 +23,31 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // The client takes only types and plain constants from the wire at run
+    // time: the barrel, the contract, the envelope and the schemas carry the
+    // schema library, which must stay out of every client chunk.
+    files: ['client/**/*.ts', 'client/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['@milk/wire', '@milk/wire/contract', '@milk/wire/envelope'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message:
+              'Import only types from here; take run-time values from @milk/wire/endpoints, /vocabulary or /rules/*.',
+          })),
+          patterns: [
+            {
+              group: ['@milk/wire/schemas/*', 'typebox', 'typebox/*'],
+              allowTypeImports: true,
+              message: 'Schemas stay on the server and in tests: import only their types.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 )

@@ -1,5 +1,7 @@
-import type { Envelope } from '@milk/wire'
+import type { ContractKey, Envelope, ReplyBody, ReplyData, RequestFields } from '@milk/wire'
+import { endpoints } from '@milk/wire/endpoints'
 import { api } from './endpoints'
+import type { Thin } from './replyValues'
 import { currentPageGeneration } from './pageGeneration'
 import { clearSessionToken, getSessionToken } from './session'
 import { useAppStore } from './store'
@@ -212,4 +214,41 @@ export function getJson<T>(
   options: RequestOptions = {},
 ): Promise<T> {
   return send<T>('GET', address, query, options, false)
+}
+
+/** The endpoint keys whose reply is the envelope (all but the WeChat signature). */
+export type EnvelopeKey = {
+  [K in ContractKey]: ReplyBody<K> extends Envelope<unknown> ? K : never
+}[ContractKey]
+
+/** The envelope of a reply of `K`, its `data` typed from the contract and read defensively. */
+export type Reply<K extends EnvelopeKey> = Envelope<Thin<ReplyData<K>> | null | undefined>
+
+/**
+ * What a page hands in for a request field: the contract's type, and for a
+ * text field also a number (sent as its decimal text) or a list (joined with
+ * ","), as the wire carries them.
+ */
+type FieldInput<T> = [Exclude<T, undefined>] extends [string] ? Exclude<FieldValue, null> : T
+
+/** The fields of a request of `K`, named and typed by the contract. */
+export type RequestInput<K extends ContractKey> = {
+  [F in keyof RequestFields<K>]: FieldInput<RequestFields<K>[F]>
+}
+
+/** Fields go when the contract names some; an endpoint without fields takes none. */
+type RequestArgs<K extends EnvelopeKey> =
+  RequestFields<K> extends Record<string, never>
+    ? [fields?: null, options?: RequestOptions]
+    : [fields: RequestInput<K>, options?: RequestOptions]
+
+/**
+ * Sends the request of endpoint `key` with the method of the endpoint table
+ * (GET fields as the query, POST fields as a multipart form) to its address,
+ * and resolves with the whole reply envelope, as `get` and `post` do.
+ */
+export function request<K extends EnvelopeKey>(key: K, ...args: RequestArgs<K>): Promise<Reply<K>> {
+  const [fields, options = {}] = args
+  const method = endpoints[key].method
+  return send<Reply<K>>(method, api[key], (fields ?? null) as Fields | null, options, true)
 }

@@ -1,4 +1,4 @@
-import { stationStatusNames } from '@milk/wire'
+import { stationStatus, stationStatusNames } from '@milk/wire/vocabulary'
 
 /**
  * The station status of a handover: the last station it has passed, -2 to 11.
@@ -23,6 +23,6 @@ export function statusValue(value: unknown): number | undefined {
 export function stationStatusName(status: unknown, variant: StatusNameVariant = 'home'): string {
   const value = statusValue(status)
   if (value === undefined) return ''
-  if (value === 11 && variant === 'traceability') return '工厂接奶(已完成)'
+  if (value === stationStatus.received && variant === 'traceability') return '工厂接奶(已完成)'
   return stationStatusNames[value] ?? ''
 }

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
-import type { LoginReply } from '@milk/wire'
+import type { DriverInfo, HandoverPlan, LoginReply } from '@milk/wire'
+import type { Thin } from './replyValues'
 
 /** The signed-in account as the login reply gave it, without the session token. */
 export type UserInfo = Omit<LoginReply, 'token'>
@@ -19,18 +20,12 @@ export interface SuccessUpdate {
   type?: number | undefined
 }
 
-/** The short handover record of the plan endpoints; only the fields the app core relies on are named. */
-export interface HandoverPlan {
-  handoverno: string
-  status: number | string
-  [field: string]: unknown
-}
-
-/** The driver record kept after a dispatch. */
-export interface DriverRecord {
-  driver?: string
-  [field: string]: unknown
-}
+/**
+ * A handover plan as a reply carries it. The station status comes as numeric
+ * text from `getDemand` and as a number from the list endpoints; pages read
+ * it with `statusValue`, which takes both.
+ */
+export type PlanRecord = Omit<Thin<HandoverPlan>, 'status'> & { status?: number | string | null }
 
 export interface AppState {
   // Declared fields, changed through the actions below.
@@ -52,9 +47,9 @@ export interface AppState {
   /** `numbering` of the factories the account may act for. */
   factoryInfos: string[] | undefined
   /** The handover the home page dispatched last. */
-  listInfo: HandoverPlan | undefined
+  listInfo: PlanRecord | undefined
   /** The driver of the tanker dispatched last. */
-  carInfo: DriverRecord | undefined
+  carInfo: Thin<DriverInfo> | undefined
 }
 
 /**

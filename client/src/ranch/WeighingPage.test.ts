@@ -5,7 +5,7 @@ import WeighingPage from './WeighingPage.vue'
 import { useAppStore } from '../core/store'
 import { configureHttp } from '../core/http'
 import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
-import { weightRefusal, type WeightReading } from './weighingRules'
+import { readingRefusal, type WeightReading } from './weighingRules'
 
 const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
 const route = { query: { id: 'H2' } as Record<string, string> }
@@ -42,7 +42,7 @@ describe('weight checks', () => {
     ['-5', '输入重量类别错误'],
     ['', '输入重量类别错误'],
   ])('format: %j → %s', (entered, message) => {
-    expect(weightRefusal(entered, [])).toBe(message)
+    expect(readingRefusal(entered, [])).toBe(message)
   })
 
   it.each([
@@ -53,7 +53,7 @@ describe('weight checks', () => {
     ['equal to a tare that is no exact binary fraction', readings('1.1'), '1.1', undefined],
     ['below both ranch readings', readings('25.5', '40'), '1', undefined],
   ])('%s', (_case, known, entered, message) => {
-    expect(weightRefusal(entered, known)).toBe(message)
+    expect(readingRefusal(entered, known)).toBe(message)
   })
 })
 

@@ -1,24 +1,26 @@
 import { describe, expect, it } from 'vitest'
 import {
+  PHONE_FORMAT_TEXT,
+  PHONE_MISSING_TEXT,
   absoluteAddress,
-  isPhoneFormat,
+  codeRequestRefusal,
   rowAction,
   rowsArrival,
   type DriverRow,
 } from './driverRules'
 
-describe('isPhoneFormat', () => {
+describe('codeRequestRefusal: the mobile number rule on the driver page', () => {
   it.each([
-    ['13800000000', true],
-    ['1380000', true],
-    ['138000', false],
-    ['138000000001', false],
-    ['23800000000', false],
-    ['1380000000a', false],
-    [' 13800000000', false],
-    ['', false],
-  ])('%j → %s', (phone, accepted) => {
-    expect(isPhoneFormat(phone)).toBe(accepted)
+    ['13800000000', undefined],
+    ['1380000', undefined],
+    ['138000', PHONE_FORMAT_TEXT],
+    ['138000000001', PHONE_FORMAT_TEXT],
+    ['23800000000', PHONE_FORMAT_TEXT],
+    ['1380000000a', PHONE_FORMAT_TEXT],
+    [' 13800000000', PHONE_FORMAT_TEXT],
+    ['', PHONE_MISSING_TEXT],
+  ])('%j → %j', (phone, refusal) => {
+    expect(codeRequestRefusal(phone)).toBe(refusal)
   })
 })
 

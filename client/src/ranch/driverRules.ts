@@ -1,14 +1,16 @@
-import { MOBILE_PATTERN } from '@milk/wire'
-import { list, record, text } from '../core/replyValues'
+import type { DriverInfo, PlanListRow } from '@milk/wire'
+import { MOBILE_FORMAT_TEXT, isMobileNumber } from '@milk/wire/rules/mobile'
+import { codeTypes, stationStatus } from '@milk/wire/vocabulary'
+import { list, record, text, type Thin } from '../core/replyValues'
 import { statusValue } from '../core/stationStatus'
-import type { DriverRecord, ScanResult } from '../core/store'
-import { HANDOVER_CODE, lastPiece } from '../signin/homeDispatch'
+import type { ScanResult } from '../core/store'
+import { lastPiece } from '@milk/wire/rules/scannedText'
 
 /** The statuses of the tanker's rows: not yet dispatched, and every one under way. */
 export const DRIVER_STATUS_STR = '-1,1,2,3,4,5,6,7,8,9,10'
 
 export const PHONE_MISSING_TEXT = '请输入手机号码'
-export const PHONE_FORMAT_TEXT = '手机号码格式错误'
+export const PHONE_FORMAT_TEXT = MOBILE_FORMAT_TEXT
 export const NOT_VERIFIED_TEXT = '请进行验证'
 export const WRONG_CODE_TEXT = '验证码输入不正确'
 export const NOT_CLEANED_TEXT = '请先去洗车'
@@ -17,26 +19,13 @@ export const WRONG_HANDOVER_TEXT = '交接单号错误'
 export const HEAD_CODE_TEXT = '验证码错误'
 export const NO_HEAD_TEXT = '请选择车头'
 
-/** One row of the tanker's handover list, as `getList` answers it. */
-export interface DriverRow {
-  handoverno: string
-  status: number | string
-  freshmilkTransport?: unknown
-  handovernoEncrypt?: unknown
-  transporterInfo?: unknown
-  driverInfo?: unknown
-  [field: string]: unknown
-}
-
-/** Digits only, beginning with 1, 7 to 11 digits in all. */
-export function isPhoneFormat(phone: string): boolean {
-  return MOBILE_PATTERN.test(phone)
-}
+/** One row of the tanker's handover list, as `getList` answers it; the status may come as text. */
+export type DriverRow = Omit<Thin<PlanListRow>, 'status'> & { status?: number | string | null }
 
 /** Why the code button refuses to ask for a code, or undefined. */
 export function codeRequestRefusal(phone: string): string | undefined {
   if (phone === '') return PHONE_MISSING_TEXT
-  if (!isPhoneFormat(phone)) return PHONE_FORMAT_TEXT
+  if (!isMobileNumber(phone)) return PHONE_FORMAT_TEXT
   return undefined
 }
 
@@ -78,8 +67,8 @@ export type RowAction = 'qr' | 'dispatch' | 'none'
 
 export function rowAction(row: DriverRow): RowAction {
   const status = statusValue(row.status)
-  if (status !== undefined && status > -1) return 'qr'
-  if (status === -1 && hasTransport(row)) return 'dispatch'
+  if (status !== undefined && status > stationStatus.scheduled) return 'qr'
+  if (status === stationStatus.scheduled && hasTransport(row)) return 'dispatch'
   return 'none'
 }
 
@@ -97,7 +86,7 @@ export interface RowsArrival {
   /** Handovers to report positions for, in list order. */
   reports: string[]
   /** The driver of the last row that names one. */
-  driver: DriverRecord | undefined
+  driver: Thin<DriverInfo> | undefined
 }
 
 /**
@@ -108,15 +97,20 @@ export interface RowsArrival {
 export function rowsArrival(rows: readonly DriverRow[], gpsFlag: boolean): RowsArrival {
   let flag = gpsFlag
   const reports: string[] = []
-  let driver: DriverRecord | undefined
+  let driver: Thin<DriverInfo> | undefined
   for (const row of rows) {
-    if (text(record<{ gpsFlag: unknown }>(row.transporterInfo).gpsFlag) === 'Y') flag = true
+    if (text(record(row.transporterInfo).gpsFlag) === 'Y') flag = true
     const status = statusValue(row.status)
-    if (flag && status !== undefined && status > -1 && status < 8) {
+    if (
+      flag &&
+      status !== undefined &&
+      status > stationStatus.scheduled &&
+      status < stationStatus.factoryEntered
+    ) {
       reports.push(text(row.handoverno))
     }
     if (typeof row.driverInfo === 'object' && row.driverInfo !== null) {
-      driver = row.driverInfo as DriverRecord
+      driver = row.driverInfo
     }
   }
   return { gpsFlag: flag, reports, driver }
@@ -132,7 +126,7 @@ export function hasCleanCompartment(seals: unknown): boolean {
  * handover sheet, and the sheet of the handover being dispatched.
  */
 export function scanRefusal(result: ScanResult, expected: string): string | undefined {
-  if (result.type !== HANDOVER_CODE) return WRONG_CODE_TYPE_TEXT
+  if (result.type !== codeTypes.handoverSheet) return WRONG_CODE_TYPE_TEXT
   if (lastPiece(result.value) !== expected) return WRONG_HANDOVER_TEXT
   return undefined
 }

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import { stationStatus } from '@milk/wire/vocabulary'
 
 /*
  * The gate page's rules: which of the three gate passes a handover's status
@@ -7,9 +8,9 @@ import dayjs from 'dayjs'
 
 /** The confirm button's text by station status; the other statuses have nothing to confirm here. */
 const GATE_TITLES: Readonly<Record<string, string>> = {
-  '1': '确认车辆已进入牧场',
-  '6': '确认车辆已离开牧场',
-  '7': '确认车辆已进入工厂',
+  [stationStatus.dispatched]: '确认车辆已进入牧场',
+  [stationStatus.grossWeighed]: '确认车辆已离开牧场',
+  [stationStatus.ranchLeft]: '确认车辆已进入工厂',
 }
 
 /**

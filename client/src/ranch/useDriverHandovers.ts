@@ -1,10 +1,10 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { api } from '../core/endpoints'
-import { get } from '../core/http'
-import { list, record, text } from '../core/replyValues'
+import { request } from '../core/http'
+import { list, record, text, type Thin } from '../core/replyValues'
 import { adoptDriverToken, getDriverToken, getSessionToken } from '../core/session'
 import { endPageLocationReports, startLocationReport } from '../core/platform/locationReporter'
-import type { DriverRecord } from '../core/store'
+import type { DriverInfo } from '@milk/wire'
 import {
   DRIVER_STATUS_STR,
   absoluteAddress,
@@ -15,7 +15,7 @@ import {
 
 /** What the bind of a dispatch answered. */
 export type BindOutcome =
-  { bound: true; driver: DriverRecord | undefined } | { bound: false; error: string }
+  { bound: true; driver: Thin<DriverInfo> | undefined } | { bound: false; error: string }
 
 /**
  * The requests of the driver page about the tanker's handovers: the list of
@@ -40,19 +40,17 @@ export function useDriverHandovers(plate: string) {
   }
 
   /** Loads the rows; `onDriver` gets the driver of the last row that names one. */
-  function load(onDriver: (driver: DriverRecord) => void): void {
-    void get<DriverRow[]>(api.getList, { carplate: plate, statusStr: DRIVER_STATUS_STR }).then(
-      (reply) => {
-        if (!reply.success) return
-        rows.value = list<DriverRow>(reply.data).filter(
-          (row) => typeof row === 'object' && row !== null,
-        )
-        const arrival = rowsArrival(rows.value, gpsFlag)
-        gpsFlag = arrival.gpsFlag
-        arrival.reports.forEach(reportPositions)
-        if (arrival.driver) onDriver(arrival.driver)
-      },
-    )
+  function load(onDriver: (driver: Thin<DriverInfo>) => void): void {
+    void request('getList', { carplate: plate, statusStr: DRIVER_STATUS_STR }).then((reply) => {
+      if (!reply.success) return
+      rows.value = list<DriverRow | null>(reply.data).filter(
+        (row) => typeof row === 'object' && row !== null,
+      )
+      const arrival = rowsArrival(rows.value, gpsFlag)
+      gpsFlag = arrival.gpsFlag
+      arrival.reports.forEach(reportPositions)
+      if (arrival.driver) onDriver(arrival.driver)
+    })
   }
 
   /**
@@ -60,7 +58,7 @@ export function useDriverHandovers(plate: string) {
    * the seals request is refused (the dispatch then stops without a word).
    */
   async function isCleaned(): Promise<boolean | undefined> {
-    const seals = await get(api.putQianfeng, { carplate: plate })
+    const seals = await request('putQianfeng', { carplate: plate })
     if (!seals.success) return undefined
     return hasCleanCompartment(seals.data)
   }
@@ -71,17 +69,17 @@ export function useDriverHandovers(plate: string) {
    * reports when the tanker is tracked.
    */
   async function bind(fields: { phone: string; handoverno: string; code: string }) {
-    const reply = await get<{ driverInfoByPhone?: DriverRecord; token?: string }>(api.bindCar, {
+    const reply = await request('bindCar', {
       phone: fields.phone,
       carplate: plate,
       handoverno: fields.handoverno,
       code: fields.code,
     })
     if (!reply.success) return { bound: false, error: text(reply.error) } satisfies BindOutcome
-    const data = record<{ driverInfoByPhone: DriverRecord; token: string }>(reply.data)
+    const data = record(reply.data)
     adoptDriverToken(text(data.token))
     if (gpsFlag) reportPositions(fields.handoverno)
-    return { bound: true, driver: data.driverInfoByPhone } satisfies BindOutcome
+    return { bound: true, driver: data.driverInfoByPhone ?? undefined } satisfies BindOutcome
   }
 
   return { rows, load, isCleaned, bind }

@@ -1,21 +1,8 @@
 import { ref } from 'vue'
-import { api } from '../core/endpoints'
-import { get, post } from '../core/http'
-import { list, record, text } from '../core/replyValues'
+import { request } from '../core/http'
+import { list, record, text, type Thin } from '../core/replyValues'
 import { adoptDriverToken } from '../core/session'
-import type { DriverRecord } from '../core/store'
-
-/** The tanker's transporter record, as far as the driver page reads it. */
-export interface Transporter {
-  carno?: unknown
-  coserialno?: unknown
-  gpsFlag?: unknown
-}
-
-/** One tractor head the transporter may put before the tanker. */
-export interface TractorHead {
-  carno?: unknown
-}
+import type { CarHeadEntry, CarInfo } from '@milk/wire'
 
 /**
  * The requests of the driver page about the tractor head: the tanker's
@@ -23,17 +10,17 @@ export interface TractorHead {
  * change itself.
  */
 export function useTractorHead(plate: string) {
-  const transporter = ref<Transporter>({})
-  const heads = ref<TractorHead[]>([])
+  const transporter = ref<Partial<Thin<CarInfo>>>({})
+  const heads = ref<Thin<CarHeadEntry>[]>([])
 
   /** Loads the transporter, then the heads of its company. */
   function load(): void {
-    void get<Transporter>(api.getCarInfo, { carplate: plate }).then((reply) => {
+    void request('getCarInfo', { carplate: plate }).then((reply) => {
       if (!reply.success) return
-      transporter.value = record<Transporter>(reply.data)
-      void get(api.getAllCarHead, { coserialno: text(transporter.value.coserialno) }).then(
+      transporter.value = record(reply.data)
+      void request('getAllCarHead', { coserialno: text(transporter.value.coserialno) }).then(
         (answer) => {
-          if (answer.success) heads.value = list<TractorHead>(answer.data)
+          if (answer.success) heads.value = list(answer.data)
         },
       )
     })
@@ -51,10 +38,10 @@ export function useTractorHead(plate: string) {
     phone: string
     code: string
   }): Promise<boolean> {
-    const found = await get<DriverRecord>(api.getDriverInfo, { phone: fields.phone })
+    const found = await request('getDriverInfo', { phone: fields.phone })
     if (!found.success) return false
-    const driver = record<DriverRecord>(found.data)
-    const reply = await post<{ token?: string } | null>(api.changeHead, {
+    const driver = record(found.data)
+    const reply = await request('changeHead', {
       handoverno: fields.handovernos,
       carplate: plate,
       originalCarno: text(transporter.value.carno),

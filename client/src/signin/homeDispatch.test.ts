@@ -3,14 +3,13 @@ import {
   GUARD_WITHOUT_SITE_TEXT,
   cleaningStep,
   dispatch,
-  lastPiece,
   mayActOn,
   planScan,
   roleNumber,
   scanPrompt,
-  splitScannedText,
   wrongStatusText,
 } from './homeDispatch'
+import { lastPiece, splitScannedText } from '@milk/wire/rules/scannedText'
 import { stationStatusName } from '../core/stationStatus'
 
 describe('scan plan by role and code type', () => {

@@ -1,10 +1,6 @@
+import { codeTypes, roles, stationStatus } from '@milk/wire/vocabulary'
 import { list, record, text } from '../core/replyValues'
 import { stationStatusName, statusValue } from '../core/stationStatus'
-
-/** The code type of a handover sheet. */
-export const HANDOVER_CODE = '07'
-/** The code type of a tanker. */
-export const TANKER_CODE = '08'
 
 export const NO_RIGHTS_TEXT = '您没有权限对该交接单进行操作'
 export const WRONG_CODE_TEXT = '扫描二维码类别错误'
@@ -25,20 +21,12 @@ export function roleNumber(styleNo: unknown): number | undefined {
 
 /** The prompt under the scan icon for a role; "<br/>" breaks its line. */
 export function scanPrompt(role: number | undefined): string {
-  if (role === 1) return '点击上方扫描交接单二维码<br/>确认车辆进出牧场'
-  if (role === 5) return '点击上方扫描交接单二维码<br/>确认车辆进入工厂'
-  if (role === 0 || role === 8) return '点击上方扫描车辆二维码<br/>进入车辆信息页面'
+  if (role === roles.ranchGuard) return '点击上方扫描交接单二维码<br/>确认车辆进出牧场'
+  if (role === roles.factoryGuard) return '点击上方扫描交接单二维码<br/>确认车辆进入工厂'
+  if (role === roles.driver || role === roles.cleaner) {
+    return '点击上方扫描车辆二维码<br/>进入车辆信息页面'
+  }
   return '点击上方扫描交接单二维码<br/>进入信息录入界面'
-}
-
-/** A scanned text split into its two-character code type and the enciphered body. */
-export function splitScannedText(scanned: string): { type: string; body: string } {
-  return { type: scanned.slice(0, 2), body: scanned.slice(2) }
-}
-
-/** The handover number or car plate of a decrypted text: its last ":" piece. */
-export function lastPiece(decrypted: string): string {
-  return decrypted.split(':').pop() ?? ''
 }
 
 /** What a scan of code type C leads to for a role. */
@@ -50,9 +38,14 @@ export type ScanPlan =
  * driver and the cleaner, tankers for those two (the cleaner always at 11).
  */
 export function planScan(role: number | undefined, codeType: string): ScanPlan {
-  if (role !== 0 && role !== 8 && codeType === HANDOVER_CODE) return { kind: 'fetchHandover' }
-  if (role === 0 && codeType === TANKER_CODE) return { kind: 'dispatch', status: 0 }
-  if (role === 8 && codeType === TANKER_CODE) return { kind: 'dispatch', status: 11 }
+  const scansTanker = role === roles.driver || role === roles.cleaner
+  if (!scansTanker && codeType === codeTypes.handoverSheet) return { kind: 'fetchHandover' }
+  if (role === roles.driver && codeType === codeTypes.tanker) {
+    return { kind: 'dispatch', status: stationStatus.none }
+  }
+  if (role === roles.cleaner && codeType === codeTypes.tanker) {
+    return { kind: 'dispatch', status: stationStatus.received }
+  }
   return { kind: 'wrongCode' }
 }
 
@@ -88,14 +81,27 @@ export type DispatchResult =
   | { kind: 'cleanCheck' }
   | { kind: 'none' }
 
+/** The statuses at which a weigher on either side weighs: tare, gross, at the factory. */
+const WEIGHING_STATUSES = [
+  stationStatus.ranchEntered,
+  stationStatus.loaded,
+  stationStatus.factoryEntered,
+] as const
+
 /** Station pages by role, with the statuses at which each acts (weighers on both sides). */
 const STATIONS: Readonly<Record<number, { path: string; statuses: readonly number[] }>> = {
-  2: { path: '/weight', statuses: [2, 5, 8] },
-  6: { path: '/weight', statuses: [2, 5, 8] },
-  3: { path: '/test', statuses: [3] },
-  4: { path: '/put', statuses: [4] },
-  7: { path: '/get', statuses: [10] },
-  10: { path: '/check', statuses: [9] },
+  [roles.ranchWeigher]: { path: '/weight', statuses: WEIGHING_STATUSES },
+  [roles.factoryWeigher]: { path: '/weight', statuses: WEIGHING_STATUSES },
+  [roles.ranchTester]: { path: '/test', statuses: [stationStatus.tareWeighed] },
+  [roles.loader]: { path: '/put', statuses: [stationStatus.ranchTested] },
+  [roles.receiver]: { path: '/get', statuses: [stationStatus.sampled] },
+  [roles.sampler]: { path: '/check', statuses: [stationStatus.factoryWeighed] },
+}
+
+/** The account's side of a gate guard (`deptNo`): 1 the ranch, 2 the factory. */
+const GUARD_SIDE_STATUSES: Readonly<Record<number, readonly number[]>> = {
+  1: [stationStatus.dispatched, stationStatus.grossWeighed],
+  2: [stationStatus.ranchLeft],
 }
 
 /**
@@ -117,11 +123,13 @@ export function dispatch(
   })
   const wrongStatus: DispatchResult = { kind: 'popup', text: wrongStatusText(status) }
 
-  if (role === 0) return value === 0 ? open('/driver', { car: key }) : { kind: 'none' }
-  if (role === 8) return { kind: 'cleanCheck' }
-  if (role === 1 || role === 5) {
+  if (role === roles.driver) {
+    return value === stationStatus.none ? open('/driver', { car: key }) : { kind: 'none' }
+  }
+  if (role === roles.cleaner) return { kind: 'cleanCheck' }
+  if (role === roles.ranchGuard || role === roles.factoryGuard) {
     const side = statusValue(deptNo)
-    const statuses = side === 1 ? [1, 6] : side === 2 ? [7] : undefined
+    const statuses = side === undefined ? undefined : GUARD_SIDE_STATUSES[side]
     if (!statuses) return { kind: 'popup', text: GUARD_WITHOUT_SITE_TEXT }
     return value !== undefined && statuses.includes(value)
       ? open('/guard', { id: key })

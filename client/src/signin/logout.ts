@@ -1,6 +1,5 @@
 import { useRouter } from 'vue-router'
-import { api } from '../core/endpoints'
-import { post } from '../core/http'
+import { request } from '../core/http'
 import { useSuccessLeave } from '../core/page/useSuccessLeave'
 import { clearDriverToken, clearSessionToken } from '../core/session'
 import { useAppStore } from '../core/store'
@@ -12,7 +11,7 @@ import { useAppStore } from '../core/store'
  */
 export function signOut(signedOut: () => void): void {
   const store = useAppStore()
-  void post(api.logout).then((reply) => {
+  void request('logout').then((reply) => {
     if (!reply.success) return
     store.styles = undefined
     clearSessionToken()

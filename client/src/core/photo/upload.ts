@@ -1,5 +1,4 @@
-import { api } from '../endpoints'
-import { post } from '../http'
+import { request } from '../http'
 import { text } from '../replyValues'
 import { useAppStore } from '../store'
 
@@ -19,7 +18,7 @@ export const NO_PATH_TEXT = '图片上传失败，请重试'
 export async function uploadPhoto(dataUrl: string): Promise<UploadResult> {
   const store = useAppStore()
   store.updateLoading(true)
-  const reply = await post(api.getImage, { base64: dataUrl })
+  const reply = await request('getImage', { base64: dataUrl })
   store.updateLoading(false)
   if (reply.success !== true) return { stored: false, error: text(reply.error) || NO_PATH_TEXT }
   const path = text(reply.error) || text(reply.data)

@@ -1,5 +1,4 @@
-import { api } from '../endpoints'
-import { post } from '../http'
+import { request } from '../http'
 import { mutations } from '../store'
 
 /**
@@ -18,7 +17,7 @@ export async function decryptBody(
 ): Promise<string | undefined> {
   const overlay = options.overlay ?? false
   if (overlay) mutations.updateLoading(true)
-  const reply = await post<unknown>(api.getSecret, { text: body })
+  const reply = await request('getSecret', { text: body })
   if (overlay) mutations.updateLoading(false)
   if (reply.success !== true || typeof reply.error !== 'string') return undefined
   return reply.error

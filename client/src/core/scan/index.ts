@@ -1,10 +1,7 @@
 import { mutations } from '../store'
-import {
-  ACCEPTED_CODE_TYPES,
-  UNKNOWN_CODE_RESULT,
-  classifyScanText,
-  splitCodeText,
-} from './codeText'
+import { ACCEPTED_CODE_TYPES } from '@milk/wire/vocabulary'
+import { classifyScannedText, splitScannedText } from '@milk/wire/rules/scannedText'
+import { UNKNOWN_CODE_RESULT } from './codeText'
 import { decryptBody } from './decrypt'
 import { getHttpCode } from './passwordSeal'
 import { ScanRefused } from './scanRefused'
@@ -43,7 +40,7 @@ export function scan(): void {
   mutations.updateScan(true)
   void scanText().then((text) => {
     if (!text) return
-    const { type, body } = splitCodeText(text)
+    const { type, body } = splitScannedText(text)
     getCode(body, type)
   })
 }
@@ -78,7 +75,7 @@ export async function scanByOne(): Promise<ScanByOneResult> {
   const text = await scanner.read()
   if (text === undefined) throw new ScanRefused('nothing read')
   if (text === '' && scanner.kind === 'terminal') throw new ScanRefused('empty terminal read')
-  const scanned = classifyScanText(text)
+  const scanned = classifyScannedText(text)
   switch (scanned.kind) {
     case 'seal':
       return getHttpCode(scanned.address)
