@@ -2,12 +2,15 @@ import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '@milk/wire'
 import { buildTestApp, type TestApp } from './helpers/testApp'
-import { testDialects } from './helpers/dialects'
+import type { TestDialect } from './helpers/dialects'
+
+// Headers and addresses do not depend on the store: SQLite in memory is enough.
+const sqlite: TestDialect = { name: 'sqlite', url: ':memory:' }
 
 let t: TestApp
 beforeAll(async () => {
   // A small body limit (1.5 × UPLOAD_MAX_BYTES) to overflow cheaply.
-  t = await buildTestApp(testDialects[0], { env: { UPLOAD_MAX_BYTES: '1024' } })
+  t = await buildTestApp(sqlite, { env: { UPLOAD_MAX_BYTES: '1024' } })
 })
 afterAll(async () => t.close())
 

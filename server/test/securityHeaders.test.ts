@@ -5,15 +5,18 @@ import { endpoints } from '@milk/wire'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
 import type { Env } from '../src/config'
-import { openMigratedDatabase, testDialects, type TestDatabase } from './helpers/dialects'
+import { openMigratedDatabase, type TestDatabase, type TestDialect } from './helpers/dialects'
 import { testConfig } from './helpers/testApp'
+
+// Headers and addresses do not depend on the store: SQLite in memory is enough.
+const sqlite: TestDialect = { name: 'sqlite', url: ':memory:' }
 
 // The running server's shape: the built client and the uploads served from disk.
 let dir: string
 const opened: Array<{ app: App; store: TestDatabase }> = []
 
 async function serve(env: Env = {}): Promise<App> {
-  const store = await openMigratedDatabase(testDialects[0])
+  const store = await openMigratedDatabase(sqlite)
   const config = testConfig({
     CLIENT_DIR: join(dir, 'client'),
     UPLOAD_DIR: join(dir, 'uploads'),

@@ -1,6 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './helpers/testApp'
-import { testDialects } from './helpers/dialects'
+import type { TestDialect } from './helpers/dialects'
+
+// Headers and addresses do not depend on the store: SQLite in memory is enough.
+const sqlite: TestDialect = { name: 'sqlite', url: ':memory:' }
 
 // The path of a request: the caller (who writes any X-Forwarded-For it likes)
 // → proxy A (10.0.0.1) → proxy B (10.0.0.2, the peer) → the backend. Each
@@ -28,7 +31,7 @@ describe('the client address under TRUST_PROXY', () => {
     // Development only (refused in production): the caller picks its address.
     ['true', { TRUST_PROXY: 'true' }, '10.0.0.2', 'rotated'],
   ])('%s', async (_name, env, peer, expected) => {
-    const t = await buildTestApp(testDialects[0], {
+    const t = await buildTestApp(sqlite, {
       env,
       extend: (app) => {
         app.get('/test/ip', { config: { auth: 'none' } }, async (request) => ({ ip: request.ip }))
