@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { api, setDomain } from './endpoints'
-import { configureHttp, get, getJson, post } from './http'
+import { configureHttp, get, getJson, post, request } from './http'
 import { advancePageGeneration } from './pageGeneration'
 import { getSessionToken, setSessionToken } from './session'
 import { useAppStore } from './store'
@@ -150,5 +150,43 @@ describe('http', () => {
     use({})
     await expect(getJson(api.getSign, {}, { appLevel: true })).rejects.toThrow()
     expect(toast.info).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [
+      'a GET that records something sends its fields as the query',
+      () => request('getMenwei', { handoverno: 'H1', time: '2026/01/01 08:00:00' }),
+      {
+        method: 'GET',
+        path: '/handover/time',
+        query: { handoverno: 'H1', time: '2026/01/01 08:00:00' },
+      },
+    ],
+    [
+      'a POST sends a multipart form, lists joined with ","',
+      () =>
+        request('getRepair', {
+          handoverno: 'H1',
+          oddInfo: '破损',
+          oddPhoto: ['p/1.jpg', 'p/2.jpg'],
+        }),
+      {
+        method: 'POST',
+        path: '/freshmilkTransport/update',
+        form: { handoverno: 'H1', oddInfo: '破损', oddPhoto: 'p/1.jpg,p/2.jpg' },
+      },
+    ],
+    [
+      'a POST without fields sends no body',
+      () => request('logout'),
+      { method: 'POST', path: '/userInfo/logout', form: undefined },
+    ],
+  ])('request by key: %s', async (_case, send, expected) => {
+    const fake = use({ [expected.path]: ok })
+    const { value } = await outcome(send())
+    expect(fake.sent).toHaveLength(1)
+    expect(fake.sent[0]).toMatchObject(expected)
+    // The whole envelope comes back, as with `get` and `post`.
+    expect(value).toEqual(ok.body)
   })
 })
