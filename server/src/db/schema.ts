@@ -1,3 +1,4 @@
+import type { Kysely, Transaction } from 'kysely'
 import type { IdentityTables } from './tables/identity'
 import type { SupplyChainTables } from './tables/supplyChain'
 
@@ -6,3 +7,9 @@ import type { SupplyChainTables } from './tables/supplyChain'
  * columns are snake_case and the CamelCasePlugin maps between them).
  */
 export interface Database extends IdentityTables, SupplyChainTables {}
+
+/**
+ * The store or an open transaction on it: what a query function takes, so
+ * that its caller decides whether it runs inside a transaction.
+ */
+export type Db = Kysely<Database> | Transaction<Database>

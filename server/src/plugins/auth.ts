@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { AppError, messages } from '../appError'
+import { accessTexts, loadAccountScope, type AccountScope } from '../domain/identity/handoverAccess'
 import { findSession, type SessionInfo } from '../domain/identity/sessions'
 
 /**
@@ -16,6 +17,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The caller's live session, or null. */
     session: SessionInfo | null
+    /**
+     * What the calling account may see and act for: set for every account
+     * session, null for a driver session or none. Routes registered from the
+     * contract hand it to their handler, typed non-null on account routes.
+     */
+    scope: AccountScope | null
   }
 }
 
@@ -28,14 +35,16 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 /**
- * Reads the bearer session of every request and refuses callers that the
- * route's `config.auth` does not admit: 401 for a missing or expired session
- * (the client then goes back to the login page), 403 for a driver session on
- * an account-only route.
+ * Reads the bearer session of every request, and the account's scope for an
+ * account session, and refuses callers that the route's `config.auth` does
+ * not admit: 401 for a missing or expired session (the client then goes back
+ * to the login page), 403 for a driver session on an account-only route and
+ * for an account session whose account is gone (the session outlived it).
  */
 export default fp(
   async (app) => {
     app.decorateRequest('session', null)
+    app.decorateRequest('scope', null)
 
     app.addHook('onRequest', async (request) => {
       // Unknown routes answer 404 and preflights are the CORS plugin's.
@@ -43,6 +52,13 @@ export default fp(
       const level: AuthLevel = request.routeOptions.config.auth ?? 'account'
       const token = bearerToken(request.headers.authorization)
       if (token) request.session = (await findSession(app.db, token)) ?? null
+      const { session } = request
+      if (session?.kind === 'account') {
+        const { accountId } = session
+        request.scope =
+          accountId === undefined ? null : ((await loadAccountScope(app.db, accountId)) ?? null)
+        if (!request.scope) throw new AppError(accessTexts.forbidden, 403)
+      }
       if (level === 'none') return
       if (!request.session) throw new AppError(messages.sessionExpired, 401)
       if (level === 'account' && request.session.kind !== 'account') {

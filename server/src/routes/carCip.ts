@@ -1,24 +1,18 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { CarplateQuery, endpoints, EnvelopeSchema } from '@milk/wire'
+import type { FastifyPluginAsync } from 'fastify'
 import { AppError } from '../appError'
-import { requireAccountScope } from '../domain/identity/handoverAccess'
 import { cleaningTexts, hasHandoverUnderWay, requireTanker } from '../domain/fleet/tankerCleaning'
+import { endpointRoute } from './endpoint'
+import { ok } from './reply'
 
 /** Tanker cleaning records: whether a tanker may be cleaned now. */
-const carCipRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.route({
-    method: endpoints.isClean.method,
-    url: endpoints.isClean.path,
-    schema: { querystring: CarplateQuery, response: { 200: EnvelopeSchema(Type.Null()) } },
-    handler: async (request) => {
-      await requireAccountScope(app.db, request.session)
-      const { carplate } = request.query
+const carCipRoutes: FastifyPluginAsync = async (app) => {
+  endpointRoute(app, 'isClean', {
+    handler: async ({ fields: { carplate } }) => {
       await requireTanker(app.db, carplate)
       if (await hasHandoverUnderWay(app.db, carplate)) {
         throw new AppError(cleaningTexts.unfinished, 409)
       }
-      return { success: true, error: '', data: null }
+      return ok(null)
     },
   })
 }

@@ -1,15 +1,8 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import {
-  CarCipSealRecord,
-  CarplateQuery,
-  CleaningStateRecord,
-  endpoints,
-  EnvelopeSchema,
-} from '@milk/wire'
-import { requireAccountScope } from '../domain/identity/handoverAccess'
+import type { FastifyPluginAsync } from 'fastify'
 import { latestCleaningSeals, requireTanker } from '../domain/fleet/tankerCleaning'
+import { endpointRoute } from './endpoint'
 import { sessionlessLimit } from './rateLimits'
+import { ok } from './reply'
 
 /**
  * Compartment cleaning records. The cleaner's home page and the loader read
@@ -17,32 +10,16 @@ import { sessionlessLimit } from './rateLimits'
  * come without one and then learns only which compartments are clean and
  * unloaded, never the seal numbers.
  */
-const carCipSealRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.route({
-    method: endpoints.putQianfeng.method,
-    url: endpoints.putQianfeng.path,
+const carCipSealRoutes: FastifyPluginAsync = async (app) => {
+  endpointRoute(app, 'putQianfeng', {
     config: { auth: 'none', rateLimit: sessionlessLimit(60) },
-    schema: {
-      querystring: CarplateQuery,
-      response: {
-        200: EnvelopeSchema(Type.Array(Type.Union([CarCipSealRecord, CleaningStateRecord]))),
-      },
-    },
-    handler: async (request) => {
-      const { session } = request
-      const { carplate } = request.query
-      if (session?.kind === 'account') await requireAccountScope(app.db, session)
+    handler: async ({ fields: { carplate }, scope }) => {
       await requireTanker(app.db, carplate)
       const records = await latestCleaningSeals(app.db, carplate)
-      const data =
-        session?.kind === 'account'
-          ? records
-          : records.map((r) => ({
-              carplate: r.carplate,
-              cylinder: r.cylinder,
-              milkFlag: r.milkFlag,
-            }))
-      return { success: true, error: '', data }
+      if (scope) return ok(records)
+      return ok(
+        records.map((r) => ({ carplate: r.carplate, cylinder: r.cylinder, milkFlag: r.milkFlag })),
+      )
     },
   })
 }

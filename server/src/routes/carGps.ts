@@ -1,25 +1,21 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { CarGpsForm, endpoints, EnvelopeSchema } from '@milk/wire'
+import type { FastifyPluginAsync } from 'fastify'
 import { parsePosition, recordPosition, requireReportingDriver } from '../domain/fleet/carPositions'
+import { endpointRoute } from './endpoint'
 import { positionReportLimit } from './rateLimits'
+import { ok } from './reply'
 
 /**
  * Positions posted by the driver terminal's background location reporting,
  * for the handovers its driver session dispatched.
  */
-const carGpsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.route({
-    method: endpoints.saveMap.method,
-    url: endpoints.saveMap.path,
+const carGpsRoutes: FastifyPluginAsync = async (app) => {
+  endpointRoute(app, 'saveMap', {
     // A missing or ended session answers 401, which tells the background
     // reporter to end that report (the driver page starts it again with a
     // fresh session); a live session of anyone else gets 403.
     config: { auth: 'any', rateLimit: positionReportLimit },
-    schema: { body: CarGpsForm, response: { 200: EnvelopeSchema(Type.Null()) } },
-    handler: async (request) => {
-      const form = request.body
-      await requireReportingDriver(app.db, request.session, form)
+    handler: async ({ fields: form, session }) => {
+      await requireReportingDriver(app.db, session, form)
       const now = Date.now()
       const position = parsePosition(form, now)
       await recordPosition(
@@ -27,7 +23,7 @@ const carGpsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         { carplate: form.carplate, handoverno: form.handoverno, ...position },
         now,
       )
-      return { success: true, data: null, error: '' }
+      return ok(null)
     },
   })
 }

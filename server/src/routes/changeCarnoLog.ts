@@ -1,8 +1,9 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ChangeHeadForm, ChangeHeadReply, endpoints, EnvelopeSchema } from '@milk/wire'
+import type { FastifyPluginAsync } from 'fastify'
 import { requirePhoneNumber, smsRules } from '../domain/identity/smsCodes'
 import { changeTractorHead, headChangeAuthority } from '../domain/fleet/tractorHeads'
+import { endpointRoute } from './endpoint'
 import { sessionlessLimit } from './rateLimits'
+import { ok } from './reply'
 
 /**
  * The change of the tractor head that pulls a tanker, by a driver proved by
@@ -10,17 +11,12 @@ import { sessionlessLimit } from './rateLimits'
  * `originalCarno` and `createUser` are not trusted: the change records the
  * head the store holds and the driver whose phone was proved.
  */
-const changeCarnoLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const changeCarnoLogRoutes: FastifyPluginAsync = async (app) => {
   const rules = smsRules(app.config)
 
-  app.route({
-    method: endpoints.changeHead.method,
-    url: endpoints.changeHead.path,
+  endpointRoute(app, 'changeHead', {
     config: { auth: 'none', rateLimit: sessionlessLimit(30) },
-    schema: { body: ChangeHeadForm, response: { 200: EnvelopeSchema(ChangeHeadReply) } },
-    handler: async (request) => {
-      const form = request.body
-      const { session } = request
+    handler: async ({ fields: form, session }) => {
       const { driver, codeId } = await headChangeAuthority(app.db, rules, session, {
         phone: requirePhoneNumber(form.phone),
         carplate: form.carplate,
@@ -35,7 +31,7 @@ const changeCarnoLogRoutes: FastifyPluginAsyncTypebox = async (app) => {
         codeId,
         sessionTtlMs: app.config.driverSessionTtlHours * 3600_000,
       })
-      return { success: true, error: '', data: token === null ? null : { token } }
+      return ok(token === null ? null : { token })
     },
   })
 }

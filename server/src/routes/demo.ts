@@ -7,6 +7,7 @@ import { developmentOutbox } from '../domain/identity/smsGateway'
 import { renderLabelPage } from '../labels/labelPage'
 import { buildLabelSections, labelContext, sampleCodeList } from '../labels/labelSections'
 import type { LockAddress } from '../sealLock/addresses'
+import { ok } from './reply'
 
 /** Where the printable label page and the simulator's sample codes are served. */
 export const demoPaths = { labels: '/labels', codes: '/demo/codes', sms: '/demo/sms' } as const
@@ -54,7 +55,7 @@ const demoRoutes: FastifyPluginAsyncTypebox<DemoRoutesOptions> = async (app, opt
     schema: { response: { 200: EnvelopeSchema(Type.Array(DemoCode)) } },
     handler: async () => {
       const context = await labelContext(app.db, app.config.codeKey)
-      return { success: true, error: '', data: sampleCodeList(context) }
+      return ok(sampleCodeList(context))
     },
   })
 
@@ -76,7 +77,7 @@ const demoRoutes: FastifyPluginAsyncTypebox<DemoRoutesOptions> = async (app, opt
         text: entry.text,
         sentAt: formatDisplayTime(entry.sentAt),
       }))
-      return { success: true, error: '', data }
+      return ok(data)
     },
   })
 }

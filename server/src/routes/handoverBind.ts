@@ -1,26 +1,23 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { BindCarQuery, BindCarReply, endpoints, EnvelopeSchema } from '@milk/wire'
+import type { FastifyPluginAsync } from 'fastify'
 import { dispatchHandover } from '../domain/stations/driverDispatch'
 import { requirePhoneNumber, smsRules } from '../domain/identity/smsCodes'
+import { endpointRoute } from './endpoint'
 import { sessionlessLimit } from './rateLimits'
+import { ok } from './reply'
 
 /**
  * The dispatch of a handover by a driver who proves the phone with an SMS
  * code; the reply carries the driver session that the proof earns.
  */
-const handoverBindRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const handoverBindRoutes: FastifyPluginAsync = async (app) => {
   const rules = smsRules(app.config)
 
-  app.route({
-    method: endpoints.bindCar.method,
-    url: endpoints.bindCar.path,
+  endpointRoute(app, 'bindCar', {
     config: { auth: 'none', rateLimit: sessionlessLimit(30) },
-    schema: { querystring: BindCarQuery, response: { 200: EnvelopeSchema(BindCarReply) } },
-    handler: async (request) => {
-      const { carplate, handoverno, code } = request.query
-      const { session } = request
+    handler: async ({ fields, session, request }) => {
+      const { carplate, handoverno, code } = fields
       const dispatch = await dispatchHandover(app.db, rules, {
-        phone: requirePhoneNumber(request.query.phone),
+        phone: requirePhoneNumber(fields.phone),
         carplate,
         handoverno,
         code,
@@ -28,11 +25,7 @@ const handoverBindRoutes: FastifyPluginAsyncTypebox = async (app) => {
         sessionTtlMs: app.config.driverSessionTtlHours * 3600_000,
       })
       request.log.info({ handoverno, carplate }, 'dispatch')
-      return {
-        success: true,
-        error: '',
-        data: { driverInfoByPhone: dispatch.driverInfo, token: dispatch.token },
-      }
+      return ok({ driverInfoByPhone: dispatch.driverInfo, token: dispatch.token })
     },
   })
 }

@@ -1,6 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { endpoints, EnvelopeSchema, SendMsgQuery } from '@milk/wire'
+import type { FastifyPluginAsync } from 'fastify'
 import { AppError } from '../appError'
 import {
   issueSmsCode,
@@ -10,22 +8,21 @@ import {
   smsTexts,
   withdrawSmsCode,
 } from '../domain/identity/smsCodes'
+import { endpointRoute } from './endpoint'
 import { smsSendLimit } from './rateLimits'
+import { ok } from './reply'
 
 /**
  * SMS verification codes for the driver page. The code goes to the phone
  * only: the reply never carries it, so only who holds the phone can prove it.
  */
-const msgRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const msgRoutes: FastifyPluginAsync = async (app) => {
   const rules = smsRules(app.config)
 
-  app.route({
-    method: endpoints.sendMsg.method,
-    url: endpoints.sendMsg.path,
+  endpointRoute(app, 'sendMsg', {
     config: { auth: 'none', rateLimit: smsSendLimit },
-    schema: { querystring: SendMsgQuery, response: { 200: EnvelopeSchema(Type.Null()) } },
-    handler: async (request) => {
-      const phone = requirePhoneNumber(request.query.mobile)
+    handler: async ({ fields, request }) => {
+      const phone = requirePhoneNumber(fields.mobile)
       const issued = await issueSmsCode(app.db, rules, { phone, requestedFrom: request.ip })
       try {
         await app.smsGateway.send(phone, smsCodeMessage(issued.code, rules.ttlMs))
@@ -38,7 +35,7 @@ const msgRoutes: FastifyPluginAsyncTypebox = async (app) => {
         )
         throw new AppError(smsTexts.sendFailed, 503)
       }
-      return { success: true, data: null, error: '' }
+      return ok(null)
     },
   })
 }

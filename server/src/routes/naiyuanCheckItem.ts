@@ -1,16 +1,12 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { CheckItem, endpoints, EnvelopeSchema } from '@milk/wire'
+import type { FastifyPluginAsync } from 'fastify'
 import { listCheckItems } from '../domain/stations/ranchTests'
+import { endpointRoute } from './endpoint'
+import { ok } from './reply'
 
 /** The items of the ranch quality test (`getTest`), for any account. */
-const naiyuanCheckItemRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.route({
-    method: endpoints.getTest.method,
-    url: endpoints.getTest.path,
-    config: { auth: 'account' },
-    schema: { response: { 200: EnvelopeSchema(Type.Array(CheckItem)) } },
-    handler: async () => ({ success: true, error: '', data: await listCheckItems(app.db) }),
+const naiyuanCheckItemRoutes: FastifyPluginAsync = async (app) => {
+  endpointRoute(app, 'getTest', {
+    handler: async () => ok(await listCheckItems(app.db)),
   })
 }
 

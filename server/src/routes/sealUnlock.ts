@@ -1,23 +1,17 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { endpoints, EnvelopeSchema, SaveUnlockForm } from '@milk/wire'
-import { AppError, messages } from '../appError'
+import type { FastifyPluginAsync } from 'fastify'
 import { recordSealUnlock } from '../domain/media/sealUnlocks'
+import { endpointRoute } from './endpoint'
+import { ok } from './reply'
 
 /** Records of password seals opened on the seal unlocking page. */
-const sealUnlockRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.route({
-    method: endpoints.saveUnlock.method,
-    url: endpoints.saveUnlock.path,
+const sealUnlockRoutes: FastifyPluginAsync = async (app) => {
+  endpointRoute(app, 'saveUnlock', {
     // Drivers open seals too.
     config: { auth: 'any' },
-    schema: { body: SaveUnlockForm, response: { 200: EnvelopeSchema(Type.Null()) } },
-    handler: async (request) => {
-      const session = request.session
-      if (!session) throw new AppError(messages.sessionExpired, 401)
-      const { lockId, description = '', photoPaths = '' } = request.body
+    handler: async ({ fields, session }) => {
+      const { lockId, description = '', photoPaths = '' } = fields
       await recordSealUnlock(app.db, session, { lockId, description, photoPaths })
-      return { success: true, data: null, error: '' }
+      return ok(null)
     },
   })
 }

@@ -1,20 +1,14 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { DetectionForm, endpoints, EnvelopeSchema } from '@milk/wire'
-import { requireAccountScope } from '../domain/identity/handoverAccess'
+import type { FastifyPluginAsync } from 'fastify'
 import { saveRanchTest } from '../domain/stations/ranchTests'
+import { endpointRoute } from './endpoint'
+import { ok } from './reply'
 
 /** The results of a normal ranch quality test (`saveTest`). */
-const supplierDetectionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.route({
-    method: endpoints.saveTest.method,
-    url: endpoints.saveTest.path,
-    config: { auth: 'account' },
-    schema: { body: DetectionForm, response: { 200: EnvelopeSchema(Type.Null()) } },
-    handler: async (request) => {
-      const scope = await requireAccountScope(app.db, request.session)
-      await saveRanchTest(app.db, { fields: request.body, scope })
-      return { success: true, data: null, error: '' }
+const supplierDetectionRoutes: FastifyPluginAsync = async (app) => {
+  endpointRoute(app, 'saveTest', {
+    handler: async ({ fields, scope }) => {
+      await saveRanchTest(app.db, { fields, scope })
+      return ok(null)
     },
   })
 }

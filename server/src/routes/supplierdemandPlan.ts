@@ -1,24 +1,8 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import {
-  endpoints,
-  EnvelopeSchema,
-  HandoverNoQuery,
-  PlanListQuery,
-  PlanListRow,
-  PlanOneReply,
-  PlanPageQuery,
-  PlanPageReply,
-} from '@milk/wire'
+import type { FastifyPluginAsync } from 'fastify'
 import { AppError } from '../appError'
-import {
-  accessTexts,
-  mayAccessHandover,
-  requireAccountScope,
-} from '../domain/identity/handoverAccess'
+import { accessTexts, mayReadHandover, requireHandover } from '../domain/identity/handoverAccess'
 import {
   countPlans,
-  findPlan,
   listPlans,
   listTankerPlans,
   noFilters,
@@ -27,55 +11,39 @@ import {
   splitList,
 } from '../domain/reads/handoverPlans'
 import { planListRows } from '../domain/reads/planListRows'
+import { endpointRoute } from './endpoint'
 import { sessionlessLimit } from './rateLimits'
+import { ok } from './reply'
 
 // The reads here need an account session (the default `config.auth`), but the
 // list: the driver page reads its tanker's handovers with a driver session or
 // none at all.
 
 /** The handover plans: one by number, the filtered list and the paged list. */
-const supplierdemandPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const supplierdemandPlanRoutes: FastifyPluginAsync = async (app) => {
   // `getDemand` and `getsupplierdemandOne` are two keys of one path.
-  app.route({
-    method: endpoints.getDemand.method,
-    url: endpoints.getDemand.path,
-    schema: { querystring: HandoverNoQuery, response: { 200: EnvelopeSchema(PlanOneReply) } },
-    handler: async (request) => {
-      const scope = await requireAccountScope(app.db, request.session)
-      const plan = await findPlan(app.db, request.query.handoverno)
-      if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
-      if (!mayAccessHandover(scope, plan)) {
+  endpointRoute(app, 'getDemand', {
+    handler: async ({ fields, scope }) => {
+      const plan = await requireHandover(app.db, fields.handoverno)
+      if (!mayReadHandover(scope, plan)) {
         // The home page runs its own rights check on the two site numbers and
         // shows "您没有权限对该交接单进行操作" itself when it fails; a refusal
         // here would end the scan silently instead. So a handover of other
         // sites answers with those two numbers and nothing else of it.
         const { handoverno, numbering, factorynumber } = plan
-        return { success: true, error: '', data: { handoverno, numbering, factorynumber } }
+        return ok({ handoverno, numbering, factorynumber })
       }
       // The one-handover read carries the status as text, which the gate page compares.
-      return {
-        success: true,
-        error: '',
-        data: { ...planRecord(plan), status: String(plan.status) },
-      }
+      return ok({ ...planRecord(plan), status: String(plan.status) })
     },
   })
 
-  app.route({
-    method: endpoints.getList.method,
-    url: endpoints.getList.path,
+  endpointRoute(app, 'getList', {
     config: { auth: 'none', rateLimit: sessionlessLimit(120) },
-    schema: {
-      querystring: PlanListQuery,
-      response: { 200: EnvelopeSchema(Type.Array(PlanListRow)) },
-    },
-    handler: async (request) => {
-      const { session } = request
-      const q = request.query
+    handler: async ({ fields: q, scope, session }) => {
       const statuses = parseStatusList(q.statusStr)
       let plans
-      if (session?.kind === 'account') {
-        const scope = await requireAccountScope(app.db, session)
+      if (scope) {
         plans = await listPlans(app.db, scope, {
           statuses,
           carplates: splitList(q.carplate),
@@ -94,18 +62,14 @@ const supplierdemandPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
         plans = await listTankerPlans(app.db, carplate, statuses)
       }
       const rows = await planListRows(app.db, app.config.codeKey, session, plans)
-      return { success: true, error: '', data: rows }
+      return ok(rows)
     },
   })
 
-  app.route({
-    method: endpoints.getListByPage.method,
-    url: endpoints.getListByPage.path,
-    schema: { querystring: PlanPageQuery, response: { 200: EnvelopeSchema(PlanPageReply) } },
-    handler: async (request) => {
-      const scope = await requireAccountScope(app.db, request.session)
-      const { pageNumber: size, currentPage } = request.query
-      const filters = { ...noFilters, statuses: parseStatusList(request.query.statusStr) }
+  endpointRoute(app, 'getListByPage', {
+    handler: async ({ fields, scope }) => {
+      const { pageNumber: size, currentPage } = fields
+      const filters = { ...noFilters, statuses: parseStatusList(fields.statusStr) }
       const [total, pp] = await Promise.all([
         countPlans(app.db, scope, filters),
         listPlans(app.db, scope, filters, { limit: size, offset: currentPage * size }),
@@ -113,7 +77,7 @@ const supplierdemandPlanRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // `currentPage` in the reply counts the pages delivered, so the client's
       // "more while currentPage < totalPage" stops right after the last page.
       const page = { currentPage: currentPage + 1, totalPage: Math.ceil(total / size), total }
-      return { success: true, error: '', data: { pp, page } }
+      return ok({ pp, page })
     },
   })
 }

@@ -1,17 +1,14 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { endpoints, SignQuery, SignReply } from '@milk/wire'
+import type { FastifyPluginAsync } from 'fastify'
 import { signPage } from '../domain/codes/wechatSign'
+import { endpointRoute } from './endpoint'
 
 /** The browser SDK signature of a page address; the one reply without an envelope. */
-const wxRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.route({
-    method: endpoints.getSign.method,
-    url: endpoints.getSign.path,
+const wxRoutes: FastifyPluginAsync = async (app) => {
+  endpointRoute(app, 'getSign', {
     config: { auth: 'none' },
-    schema: { querystring: SignQuery, response: { 200: SignReply } },
-    handler: async (request) => {
+    handler: async ({ fields }) => {
       // The signed address never includes the fragment.
-      const url = request.query.shareUrl.split('#')[0] ?? ''
+      const url = fields.shareUrl.split('#')[0] ?? ''
       const { wechatAppId, wechatJsapiTicket } = app.config
       return signPage({ appId: wechatAppId, ticket: wechatJsapiTicket, url })
     },

@@ -1,12 +1,9 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { DriverInfo } from '@milk/wire'
 import { AppError } from '../../appError'
-import type { Database } from '../../db/schema'
+import type { Db } from '../../db/schema'
 import type { Driver } from '../../db/tables/supplyChain'
 import type { SessionInfo } from '../identity/sessions'
 import { smsTexts } from '../identity/smsCodes'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** The registered driver of a phone; 404 "该手机号未登记为司机" when there is none. */
 export async function requireDriver(db: Db, phone: string): Promise<Driver> {

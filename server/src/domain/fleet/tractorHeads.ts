@@ -1,15 +1,13 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { CarInfo } from '@milk/wire'
 import { AppError } from '../../appError'
-import type { Database } from '../../db/schema'
+import type { Database, Db } from '../../db/schema'
 import type { Driver } from '../../db/tables/supplyChain'
 import { requireDriver, requireDriverOfCompany, sessionProvesPhone } from './drivers'
 import { splitList } from '../reads/handoverPlans'
 import { createSession, type SessionInfo } from '../identity/sessions'
 import { consumeSmsCode, verifySmsCode, wrongCodeTexts, type SmsRules } from '../identity/smsCodes'
 import { cleaningTexts } from './tankerCleaning'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export const headTexts = {
   unknownHead: '车头不存在',

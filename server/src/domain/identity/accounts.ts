@@ -1,9 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { SiteRecord } from '@milk/wire'
-import type { Database } from '../../db/schema'
+import type { Db } from '../../db/schema'
 import type { Account, SiteKind } from '../../db/tables/identity'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** The account whose login name is `phone`, if any. */
 export async function findAccountByPhone(db: Db, phone: string): Promise<Account | undefined> {

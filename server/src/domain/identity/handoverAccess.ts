@@ -1,15 +1,8 @@
-import type { Kysely, Transaction } from 'kysely'
+import { roles as wireRoles } from '@milk/wire'
 import { AppError } from '../../appError'
-import type { Database } from '../../db/schema'
+import type { Db } from '../../db/schema'
+import { findPlan, type PlanRow } from '../reads/handoverPlans'
 import type { SessionInfo } from './sessions'
-
-type Db = Kysely<Database> | Transaction<Database>
-
-/** The role number of the traceability desk, which reads every handover. */
-export const TRACEABILITY_ROLE = 9
-
-/** The role number of drivers; a driver account reads its logistics company's handovers. */
-export const DRIVER_ROLE = 0
 
 /** What an account may see and act for: its roles, its side and its sites. */
 export interface AccountScope {
@@ -71,51 +64,67 @@ export async function loadAccountScope(
     deptCode: account.deptCode,
     suppliers: links.filter((l) => l.kind === 'supplier').map((l) => l.numbering),
     factories: links.filter((l) => l.kind === 'factory').map((l) => l.numbering),
-    companies: roles.includes(DRIVER_ROLE) && account.deptCode ? [account.deptCode] : [],
-    readsAll: roles.includes(TRACEABILITY_ROLE),
+    // A driver account reads its logistics company's handovers.
+    companies: roles.includes(wireRoles.driver) && account.deptCode ? [account.deptCode] : [],
+    readsAll: roles.includes(wireRoles.traceabilityDesk),
   }
 }
 
-/**
- * The scope of the calling account session. Throws 403 for a driver session
- * and for an account that no longer exists (its session outlived it).
- */
-export async function requireAccountScope(
-  db: Db,
-  session: SessionInfo | null,
-): Promise<AccountScope> {
-  const scope =
-    session?.kind === 'account' && session.accountId !== undefined
-      ? await loadAccountScope(db, session.accountId)
-      : undefined
-  if (!scope) throw new AppError(accessTexts.forbidden, 403)
-  return scope
-}
-
-/** True when the account acts for the handover's ranch or factory. */
-export function mayActForHandover(scope: AccountScope, sites: HandoverSites): boolean {
+/** True when the account acts for the handover's ranch or factory: it may write to it. */
+export function mayActOnHandover(scope: AccountScope, sites: HandoverSites): boolean {
   return scope.suppliers.includes(sites.numbering) || scope.factories.includes(sites.factorynumber)
 }
 
-/** True when the account acts for the handover's ranch or factory, or reads all. */
-export function mayAccessHandover(scope: AccountScope, sites: HandoverSites): boolean {
-  return scope.readsAll || mayActForHandover(scope, sites)
+/** True when the account may read the handover: it acts for one of its sites, or reads all. */
+export function mayReadHandover(scope: AccountScope, sites: HandoverSites): boolean {
+  return scope.readsAll || mayActOnHandover(scope, sites)
+}
+
+/** The handover plan `handoverno` with its names; 404 "交接单不存在" when there is none. */
+export async function requireHandover(db: Db, handoverno: string): Promise<PlanRow> {
+  const plan = await findPlan(db, handoverno)
+  if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
+  return plan
+}
+
+/** Who reads a handover: an account (by its scope) or a driver session. */
+export interface HandoverReader {
+  scope: AccountScope | null
+  session: SessionInfo | null
 }
 
 /**
- * The handover plan `handoverno` if the account may act on it (write to it):
- * only for its own ranch or factory, since the traceability desk reads every
+ * The handover plan `handoverno` for reading: by an account of its ranch or
+ * factory, the traceability desk, or the driver session that dispatched it.
+ * Throws 404 for an unknown handover and 403 for any other reader.
+ */
+export async function loadHandoverForReading(
+  db: Db,
+  reader: HandoverReader,
+  handoverno: string,
+): Promise<PlanRow> {
+  const plan = await requireHandover(db, handoverno)
+  const reads = reader.scope
+    ? mayReadHandover(reader.scope, plan)
+    : driverMayReadHandover(reader.session, plan)
+  if (!reads) throw new AppError(accessTexts.forbidden, 403)
+  return plan
+}
+
+/**
+ * The handover plan `handoverno` for acting on it (writing to it): only for
+ * the account's own ranch or factory, since the traceability desk reads every
  * handover but acts for none. Throws 404 for an unknown handover and 403 for
  * one of other sites.
  */
-export async function requireHandoverAccess(db: Db, scope: AccountScope, handoverno: string) {
+export async function loadHandoverForActing(db: Db, scope: AccountScope, handoverno: string) {
   const plan = await db
     .selectFrom('handoverPlans')
     .selectAll()
     .where('handoverno', '=', handoverno)
     .executeTakeFirst()
   if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
-  if (!mayActForHandover(scope, plan)) throw new AppError(accessTexts.forbidden, 403)
+  if (!mayActOnHandover(scope, plan)) throw new AppError(accessTexts.forbidden, 403)
   return plan
 }
 

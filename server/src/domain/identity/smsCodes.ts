@@ -3,9 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { MOBILE_PATTERN } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Config } from '../../config'
-import type { Database } from '../../db/schema'
-
-type Db = Kysely<Database> | Transaction<Database>
+import type { Database, Db } from '../../db/schema'
 
 export const smsTexts = {
   badPhone: '手机号码格式错误',

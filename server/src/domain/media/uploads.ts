@@ -1,12 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Kysely, Transaction } from 'kysely'
 import { AppError } from '../../appError'
-import type { Database } from '../../db/schema'
+import type { Db } from '../../db/schema'
 import type { DecodedImage } from './imageData'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** The address prefix under which stored photos are served back. */
 export const UPLOADS_PREFIX = '/uploads/'

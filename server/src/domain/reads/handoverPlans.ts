@@ -1,7 +1,7 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { HandoverPlan } from '@milk/wire'
 import { AppError, messages } from '../../appError'
-import type { Database } from '../../db/schema'
+import type { Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import { formatDisplayTime } from './displayTime'
 
@@ -60,7 +60,7 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-function planSelect(db: Kysely<Database>) {
+function planSelect(db: Db) {
   return db
     .selectFrom('handoverPlans as p')
     .leftJoin('suppliers as s', 's.numbering', 'p.numbering')
@@ -105,7 +105,7 @@ export function planRecord(row: PlanRow): HandoverPlan {
 }
 
 /** One plan with its names, or undefined for an unknown handover number. */
-export async function findPlan(db: Kysely<Database>, handoverno: string) {
+export async function findPlan(db: Db, handoverno: string) {
   return planSelect(db).where('p.handoverno', '=', handoverno).executeTakeFirst()
 }
 
@@ -114,7 +114,7 @@ export async function findPlan(db: Kysely<Database>, handoverno: string) {
  * factories, or every one for the traceability desk. Every value travels as a
  * query parameter, never as SQL text.
  */
-function filtered(db: Kysely<Database>, scope: AccountScope, filters: PlanFilters) {
+function filtered(db: Db, scope: AccountScope, filters: PlanFilters) {
   return planSelect(db).where((eb) => {
     const conditions: Expression<SqlBool>[] = []
     if (!scope.readsAll) {
@@ -163,7 +163,7 @@ function readsNothing(scope: AccountScope): boolean {
 
 /** The plans the account may read that match `filters`, newest first. */
 export async function listPlans(
-  db: Kysely<Database>,
+  db: Db,
   scope: AccountScope,
   filters: PlanFilters,
   page: { limit: number; offset: number } = { limit: PLAN_LIST_LIMIT, offset: 0 },
@@ -180,7 +180,7 @@ export async function listPlans(
 
 /** How many plans the account may read match `filters`. */
 export async function countPlans(
-  db: Kysely<Database>,
+  db: Db,
   scope: AccountScope,
   filters: PlanFilters,
 ): Promise<number> {
@@ -198,7 +198,7 @@ export async function countPlans(
  * tanker. The records still name their driver; the caller decides who sees it.
  */
 export async function listTankerPlans(
-  db: Kysely<Database>,
+  db: Db,
   carplate: string,
   statuses: number[],
 ): Promise<HandoverPlan[]> {

@@ -1,11 +1,9 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import { AppError } from '../../appError'
-import type { Database } from '../../db/schema'
+import type { Database, Db } from '../../db/schema'
 import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
 import type { AccountScope } from '../identity/handoverAccess'
 import { requireStoredPhotos } from '../media/uploads'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 /** The longest exception description kept; the page counts to 200 but does not stop there. */
 export const MAX_ODD_INFO = 2000
