@@ -7,6 +7,7 @@ import { accessTexts } from '../identity/handoverAccess'
 import { createSession } from '../identity/sessions'
 import { consumeSmsCode, verifySmsCode, wrongCodeTexts, type SmsRules } from '../identity/smsCodes'
 import { advanceHandover } from './stationMachine'
+import { transitionsOn } from './transitions'
 import { latestCleaningSeals } from '../fleet/tankerCleaning'
 import { requireCarInfo } from '../fleet/tractorHeads'
 
@@ -17,9 +18,8 @@ export const dispatchTexts = {
   uncleaned: '请先去洗车',
 } as const
 
-/** The status of a handover scheduled for transport, and of one under way. */
-const SCHEDULED = -1
-const UNDER_WAY = 1
+/** The dispatch row of the transition table: scheduled to under way. */
+const [dispatchStep] = transitionsOn('dispatch')
 
 export interface DispatchInput {
   phone: string
@@ -81,14 +81,16 @@ export async function dispatchHandover(
     throw new AppError(dispatchTexts.uncleaned, 409)
   }
 
+  const dispatch = dispatchStep
+  if (!dispatch) throw new Error('the transition table has no dispatch row')
   const token = await db.transaction().execute(async (trx) => {
     await advanceHandover(
       trx,
       {
         handoverno,
-        from: SCHEDULED,
-        to: UNDER_WAY,
-        step: 'dispatch',
+        from: dispatch.from,
+        to: dispatch.to,
+        step: dispatch.step,
         actor: { accountId: input.accountId, sessionKind: 'driver', name: driver.driver },
         detail: `carplate=${carplate} carno=${tanker.carno}`,
         now,

@@ -1,26 +1,12 @@
 import type { Kysely } from 'kysely'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
-import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
 import type { AccountScope } from '../identity/handoverAccess'
-import { takeDueStep, type StationStep } from './stationMachine'
-
-/** The time columns of the transport record that a gate stamps. */
-type GateColumn = keyof Pick<
-  FreshmilkTransportUpdate,
-  'supplierIntime' | 'supplierOuttime' | 'factoryIntime'
->
-
-interface GateStep extends StationStep {
-  column: GateColumn
-}
+import { takeDueStep } from './stationMachine'
+import { transitionsOn } from './transitions'
 
 /** The three gates: ranch entry and exit by the ranch guard, factory entry by the factory guard. */
-export const gateSteps: readonly GateStep[] = [
-  { from: 1, to: 2, role: 1, side: 'ranch', step: 'ranchEntry', column: 'supplierIntime' },
-  { from: 6, to: 7, role: 1, side: 'ranch', step: 'ranchExit', column: 'supplierOuttime' },
-  { from: 7, to: 8, role: 5, side: 'factory', step: 'factoryEntry', column: 'factoryIntime' },
-]
+export const gateSteps = transitionsOn('gate')
 
 export const gateTexts = {
   action: '确认门卫通行',

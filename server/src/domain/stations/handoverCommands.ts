@@ -2,22 +2,15 @@ import type { Kysely } from 'kysely'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
-import { takeDueStep, type StationStep } from './stationMachine'
-
-interface HandoverCommand extends StationStep {
-  /** The out-of-turn text's wording of the command: "不能<action>". */
-  action: string
-}
+import { takeDueStep } from './stationMachine'
+import { transitionsOn } from './transitions'
 
 /**
- * The status changes `updateHandover` may make, and nothing else: a target
- * status, the status it must start from, and who may ask for it. A further
- * command is one more line here.
+ * The status changes `updateHandover` may make, and nothing else: the
+ * command rows of the transition table (a target status, the status it must
+ * start from, and who may ask for it).
  */
-export const handoverCommands: readonly HandoverCommand[] = [
-  // The ranch test found an abnormal answer: the handover becomes an exception.
-  { to: -2, from: 3, role: 3, side: 'ranch', step: 'exception', action: '转为异常单' },
-]
+export const handoverCommands = transitionsOn('command')
 
 export const commandTexts = {
   unsupported: '不支持的状态变更',

@@ -3,12 +3,11 @@ import type { CheckItem } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
-import { takeDueStep, type StationStep } from './stationMachine'
+import { takeDueStep } from './stationMachine'
+import { transitionsOn } from './transitions'
 
 /** The ranch tester's one step: a normal test moves the handover on to loading. */
-export const ranchTestSteps: readonly StationStep[] = [
-  { from: 3, to: 4, role: 3, side: 'ranch', step: 'ranchTest' },
-]
+export const ranchTestSteps = transitionsOn('ranchTest')
 
 /** More entries than any test has items; the form is refused beyond it. */
 export const MAX_TEST_ENTRIES = 100

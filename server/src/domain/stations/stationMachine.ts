@@ -3,6 +3,7 @@ import { stationStatusNames } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import { accessTexts, type AccountScope, type HandoverSites } from '../identity/handoverAccess'
+import type { StationTransition } from './transitions'
 
 /** Who performed a station step, as the audit log records it. */
 export interface StepActor {
@@ -65,41 +66,73 @@ export async function advanceHandover(
     if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
     throw new AppError(outOfTurnText(plan.status, action), 409)
   }
+  await writeAuditRow(trx, {
+    handoverno: advance.handoverno,
+    from: advance.from,
+    to: advance.to,
+    step: advance.step,
+    actor: advance.actor,
+    detail: advance.detail ?? '',
+    now,
+  })
+}
+
+/** A station step that leaves the status where it is, as the audit log records it. */
+export interface StationRecord {
+  handoverno: string
+  /** The handover's status, before and after. */
+  status: number
+  step: string
+  actor: StepActor
+  detail?: string
+  now: number
+}
+
+/**
+ * Appends a step that does not move the status (an exception report) to the
+ * audit log, in the caller's transaction. With `advanceHandover` the only
+ * writer of the log.
+ */
+export async function recordStationStep(
+  trx: Transaction<Database>,
+  record: StationRecord,
+): Promise<void> {
+  await writeAuditRow(trx, {
+    handoverno: record.handoverno,
+    from: record.status,
+    to: record.status,
+    step: record.step,
+    actor: record.actor,
+    detail: record.detail ?? '',
+    now: record.now,
+  })
+}
+
+async function writeAuditRow(
+  trx: Transaction<Database>,
+  row: Required<Omit<StationAdvance, 'now'>> & { now: number },
+): Promise<void> {
   await trx
     .insertInto('stationSteps')
     .values({
-      handoverno: advance.handoverno,
-      step: advance.step,
-      fromStatus: advance.from,
-      toStatus: advance.to,
-      accountId: advance.actor.accountId,
-      sessionKind: advance.actor.sessionKind,
-      actor: advance.actor.name,
-      detail: advance.detail ?? '',
-      createdAt: now,
+      handoverno: row.handoverno,
+      step: row.step,
+      fromStatus: row.from,
+      toStatus: row.to,
+      accountId: row.actor.accountId,
+      sessionKind: row.actor.sessionKind,
+      actor: row.actor.name,
+      detail: row.detail,
+      createdAt: row.now,
     })
     .execute()
-}
-
-/** The side of the chain a station stands on: the handover's ranch or its factory. */
-export type StationSide = 'ranch' | 'factory'
-
-/** A step a station account may take: from which status to which, by which role at which side. */
-export interface StationStep {
-  from: number
-  to: number
-  /** The role number the account must hold. */
-  role: number
-  side: StationSide
-  /** The audit log's name of the step. */
-  step: string
 }
 
 /** True when the account holds the step's role and acts for the handover's site of the step's side. */
 export function mayTakeStep(
   scope: AccountScope,
   sites: HandoverSites,
-  step: Pick<StationStep, 'role' | 'side'>,
+  step: Pick<StationTransition, 'role' | 'side'>,
 ): boolean {
   if (!scope.roles.includes(step.role)) return false
   return step.side === 'ranch'
@@ -114,7 +147,7 @@ export function mayTakeStep(
  * out-of-turn text when no step starts at `status`, 403 when the due step
  * belongs to another role or side than the account's.
  */
-export function requireDueStep<S extends StationStep>(
+export function requireDueStep<S extends StationTransition>(
   steps: readonly S[],
   scope: AccountScope,
   plan: HandoverSites & { status: number },
@@ -156,7 +189,7 @@ export function accountActor(scope: AccountScope): StepActor {
  * (`advanceHandover`). Returns the step taken, so the caller writes the
  * step's own rows in the same transaction.
  */
-export async function takeDueStep<S extends StationStep>(
+export async function takeDueStep<S extends StationTransition>(
   trx: Transaction<Database>,
   steps: readonly S[],
   input: { handoverno: string; scope: AccountScope; action: string; detail?: string; now: number },

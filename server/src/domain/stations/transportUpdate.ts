@@ -4,6 +4,7 @@ import type { Database, Db } from '../../db/schema'
 import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
 import type { AccountScope } from '../identity/handoverAccess'
 import { requireStoredPhotos } from '../media/uploads'
+import { accountActor, recordStationStep } from './stationMachine'
 
 /** The longest exception description kept; the page counts to 200 but does not stop there. */
 export const MAX_ODD_INFO = 2000
@@ -122,19 +123,13 @@ export async function applyTransportUpdate(
         createdAt: now,
       })
       .execute()
-    await trx
-      .insertInto('stationSteps')
-      .values({
-        handoverno,
-        step: 'exceptionReport',
-        fromStatus: input.status,
-        toStatus: input.status,
-        accountId: scope.accountId,
-        sessionKind: 'account',
-        actor: scope.username,
-        detail: `oddtype=${changes.oddtype ?? ''}`,
-        createdAt: now,
-      })
-      .execute()
+    await recordStationStep(trx, {
+      handoverno,
+      status: input.status,
+      step: 'exceptionReport',
+      actor: accountActor(scope),
+      detail: `oddtype=${changes.oddtype ?? ''}`,
+      now,
+    })
   })
 }

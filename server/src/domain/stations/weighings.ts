@@ -1,41 +1,35 @@
 import type { Kysely } from 'kysely'
-import type { WeightListEntry } from '@milk/wire'
+import {
+  enteredTenths,
+  TARE_ABOVE_GROSS_TEXT,
+  WEIGHT_FORMAT_TEXT,
+  WEIGHT_TOO_HEAVY_TEXT,
+  weightRefusal,
+  type WeightListEntry,
+} from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import { formatDisplayTime } from '../reads/displayTime'
 import type { AccountScope } from '../identity/handoverAccess'
-import { takeDueStep, type StationStep } from './stationMachine'
-
-interface WeighingStep extends StationStep {
-  /** The reading's place in the handover's sequence. */
-  position: number
-}
+import { takeDueStep } from './stationMachine'
+import { transitionsOn } from './transitions'
 
 /** Tare and gross at the ranch weighbridge, then the reading on arrival at the factory. */
-export const weighingSteps: readonly WeighingStep[] = [
-  { from: 2, to: 3, role: 2, side: 'ranch', step: 'weighing', position: 0 },
-  { from: 5, to: 6, role: 2, side: 'ranch', step: 'weighing', position: 1 },
-  { from: 8, to: 9, role: 6, side: 'factory', step: 'weighing', position: 2 },
-]
-
-/** The heaviest reading accepted, kilograms: well above any road tanker. */
-export const MAX_WEIGHT_KG = 1_000_000
+export const weighingSteps = transitionsOn('weighing')
 
 export const weighingTexts = {
   action: '称重',
-  badWeight: '输入重量类别错误',
-  tooHeavy: `重量不能超过${MAX_WEIGHT_KG}千克`,
-  grossBelowTare: '车辆皮重小于车辆毛重',
+  badWeight: WEIGHT_FORMAT_TEXT,
+  tooHeavy: WEIGHT_TOO_HEAVY_TEXT,
+  grossBelowTare: TARE_ABOVE_GROSS_TEXT,
   outOfOrder: (stored: number) => `称重顺序不正确，当前已有${stored}条称重记录`,
 } as const
 
-/** The weight the weigher typed, in kilograms: "25", "+25.5"; one decimal at most, above 0. */
+/** The weight the weigher typed, in kilograms, by the rule the weighing page applies too. */
 export function parseWeight(text: string): number {
-  if (!/^\+?\d+(\.\d)?$/.test(text)) throw new AppError(weighingTexts.badWeight)
-  const kg = Number(text)
-  if (!(kg > 0)) throw new AppError(weighingTexts.badWeight)
-  if (kg > MAX_WEIGHT_KG) throw new AppError(weighingTexts.tooHeavy)
-  return kg
+  const refusal = weightRefusal(text)
+  if (refusal) throw new AppError(refusal)
+  return (enteredTenths(text) ?? 0) / 10
 }
 
 /** The handover's weight records in position order, as `getWeight` lists them. */
@@ -95,8 +89,9 @@ export async function saveWeighing(db: Kysely<Database>, input: WeighingInput): 
       throw new AppError(weighingTexts.outOfOrder(stored.length), 409)
     }
     const tare = stored.find((w) => w.position === 0)
-    if (input.position === 1 && tare && kg < Number(tare.weightcount)) {
-      throw new AppError(weighingTexts.grossBelowTare)
+    if (input.position === 1 && tare) {
+      const refusal = weightRefusal(input.weightcount, Number(tare.weightcount))
+      if (refusal) throw new AppError(refusal)
     }
     await trx
       .insertInto('weightInfos')
