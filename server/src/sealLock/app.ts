@@ -1,10 +1,12 @@
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyError, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { Type } from 'typebox'
-import { EnvelopeSchema, SealLockReply, type Envelope } from '@milk/wire'
-import { messages } from '../appError'
+import { EnvelopeSchema, SealLockReply } from '@milk/wire'
+import { AppError, messages } from '../appError'
+import errorsPlugin, { frameworkErrors } from '../plugins/errors'
+import { ok } from '../routes/reply'
 import type { SealLockConfig } from './config'
 import type { LockStore } from './store'
 
@@ -38,18 +40,6 @@ export interface SealLockAppOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-/** An error that carries its HTTP status, as the rate limiter expects from its builder. */
-class StatusError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message)
-  }
-}
-
-const failure = (error: string): Envelope<null> => ({ success: false, data: null, error })
-
 /**
  * The password-seal server: `GET /lock/<token>` answers the lock's id and
  * opening password in the envelope, an unknown token "铅封不存在" with 404.
@@ -65,18 +55,12 @@ export async function buildSealLockApp(
   const app = Fastify({
     logger: options.logger ?? sealLockLoggerOptions(config),
     bodyLimit: 1024,
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode ?? 500
-    if (status >= 400 && status < 500) {
-      const text = status === 429 ? messages.tooManyRequests : messages.badRequest
-      return reply.code(status).send(failure(text))
-    }
-    request.log.error({ err }, 'unhandled error')
-    return reply.code(500).send(failure(messages.internal))
-  })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure(messages.notFound)))
+  // The backend's one error path: refusals and Fastify's own 4xx become the
+  // envelope with a Chinese text, anything else a logged 500.
+  await app.register(errorsPlugin)
 
   await app.register(cors, {
     // A list never reflects an origin outside it, and never answers "*".
@@ -88,7 +72,7 @@ export async function buildSealLockApp(
   await app.register(rateLimit, {
     max: config.rateLimitPerMinute,
     timeWindow: 60_000,
-    errorResponseBuilder: () => new StatusError(messages.tooManyRequests, 429),
+    errorResponseBuilder: () => new AppError(messages.tooManyRequests, 429),
   })
 
   app.route({
@@ -100,10 +84,10 @@ export async function buildSealLockApp(
     },
     handler: async (request, reply) => {
       const lock = store.findByToken(request.params.token)
-      if (!lock) return reply.code(404).send(failure(sealLockTexts.unknownLock))
+      if (!lock) throw new AppError(sealLockTexts.unknownLock, 404)
       // A password must not linger in caches along the way.
       reply.header('Cache-Control', 'no-store')
-      return { success: true, data: { lockId: lock.lockId, password: lock.password }, error: '' }
+      return ok({ lockId: lock.lockId, password: lock.password })
     },
   })
 

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { stationStatus } from '@milk/wire'
 import { hashPassword } from '../domain/identity/passwords'
 import type { Database } from '../db/schema'
 import {
@@ -263,7 +264,7 @@ async function seedPlans(trx: Transaction<Database>): Promise<void> {
       .insertInto('handoverPlans')
       .values({
         ...plan,
-        status: -1,
+        status: stationStatus.scheduled,
         carclaim: 1,
         createdUser: '调度中心',
         createdTime,

@@ -1,10 +1,6 @@
 import type { Kysely } from 'kysely'
-import {
-  encryptCode,
-  HANDOVER_CODE_TYPE,
-  handoverCodeText,
-  tankerCodeText,
-} from '../domain/codes/codeCipher'
+import { encryptCode, handoverCodeText, tankerCodeText } from '../domain/codes/codeCipher'
+import { codeTypes, joinCodeText, type CodeType } from '@milk/wire'
 import type { Database } from '../db/schema'
 
 /** What a printed label is stuck on. */
@@ -25,14 +21,14 @@ export interface PrintableCode {
   sealState?: 'unused' | 'set'
 }
 
-const CODE_TYPES: Record<PrintableKind, string> = {
-  handover: HANDOVER_CODE_TYPE,
-  tanker: '08',
-  hatch: '10',
-  outlet: '10',
-  seal: '13',
-  silo: '18',
-  line: '19',
+const CODE_TYPES: Record<PrintableKind, CodeType> = {
+  handover: codeTypes.handoverSheet,
+  tanker: codeTypes.tanker,
+  hatch: codeTypes.opening,
+  outlet: codeTypes.opening,
+  seal: codeTypes.seal,
+  silo: codeTypes.ranchSilo,
+  line: codeTypes.receivingLine,
 }
 
 /**
@@ -59,7 +55,7 @@ export async function listPrintableCodes(
       codeType,
       label,
       text,
-      printed: codeType + encryptCode(codeKey, text),
+      printed: joinCodeText(codeType, encryptCode(codeKey, text)),
       ...extra,
     })
   }

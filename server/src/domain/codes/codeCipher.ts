@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { codeTypes, joinCodeText } from '@milk/wire'
 
 const IV_LEN = 12
 const TAG_LEN = 16
@@ -53,12 +54,9 @@ export function handoverCodeText(handoverno: string): string {
   return `handover:${handoverno}`
 }
 
-/** The code type of a printed handover sheet. */
-export const HANDOVER_CODE_TYPE = '07'
-
 /** The text of a handover sheet's QR code: code type and an enciphered body, as printed. */
 export function handoverSheetCode(key: Buffer, handoverno: string): string {
-  return HANDOVER_CODE_TYPE + encryptCode(key, handoverCodeText(handoverno))
+  return joinCodeText(codeTypes.handoverSheet, encryptCode(key, handoverCodeText(handoverno)))
 }
 
 /** The plaintext of a tanker's code: the client takes the part after the last ":". */
