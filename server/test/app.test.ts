@@ -17,6 +17,8 @@ describe.each(testDialects)('error path, forms and logs ($name)', (dialect) => {
       },
     })
     t = await buildTestApp(dialect, {
+      // A client served from another address: CORS answers only listed origins.
+      env: { CORS_ORIGINS: 'http://client.test' },
       logStream: stream,
       extend(app) {
         app.get('/test/crash', { config: { auth: 'none' } }, async () => {

@@ -96,7 +96,7 @@ describe.each(testDialects)('demo labels and sample codes ($name)', (dialect) =>
         WECHAT_APP_SECRET: 'prod-secret',
         WECHAT_JSAPI_TICKET: 'prod-ticket',
         SMS_GATEWAY: 'http',
-        SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms',
+        SMS_GATEWAY_URL: 'https://127.0.0.1:9/sms',
         SMS_GATEWAY_TOKEN: 'prod-sms-token',
       },
     })
