@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
-import { endpoints, type EndpointKey } from '@milk/wire'
+import type { TSchema } from 'typebox'
+import { contract, endpoints, type EndpointKey } from '@milk/wire'
+import { messages } from '../src/appError'
 import { encryptCode, tankerCodeText } from '../src/domain/codes/codeCipher'
 import { createSession } from '../src/domain/identity/sessions'
 import { hashSmsCode, smsRules } from '../src/domain/identity/smsCodes'
@@ -327,6 +329,21 @@ const queryCases: [string, (q: Record<string, string>) => string, number, boolea
   ],
 ]
 
+/** Texts that the validator turns into numbers that are not finite, or into none. */
+const notFinite = ['Infinity', '-Infinity', 'NaN', '1e309']
+
+/** The fields of a request schema that hold an integer or a number, alone or in a union. */
+function numberFields(schema: TSchema | undefined): string[] {
+  const isNumber = (node: TSchema): boolean =>
+    node.type === 'integer' ||
+    node.type === 'number' ||
+    ((node.anyOf as TSchema[] | undefined) ?? []).some(isNumber)
+  const properties = (schema?.properties ?? {}) as Record<string, TSchema>
+  return Object.entries(properties)
+    .filter(([, node]) => isNumber(node))
+    .map(([name]) => name)
+}
+
 const malformedAuthorization: [string, string][] = [
   ['another scheme', 'Basic Z3VhcmQxOnJpZ2h0LXBhc3M='],
   ['no token', 'Bearer'],
@@ -508,6 +525,30 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
     expect(routes.filter((r) => !sample[r.key]).map((r) => r.key)).toEqual([])
   })
 
+  /** Every row of every table, to tell whether a request wrote anything. */
+  async function snapshot() {
+    const rows: Record<string, unknown[]> = {}
+    for (const { name } of await t.db.introspection.getTables()) {
+      rows[name] = await t.db
+        .selectFrom(name as never)
+        .selectAll()
+        .execute()
+    }
+    return rows
+  }
+
+  // Before the samples run, so each writing GET's sample would still carry out its step.
+  it('writes nothing on HEAD of any GET route, and answers none of a GET that writes', async () => {
+    for (const route of routes.filter((r) => r.method === 'GET')) {
+      const auth = sampleSessions[route.key] ?? (await account())
+      const before = await snapshot()
+      const res = await send(route, { method: 'HEAD' }, auth)
+      expect(await snapshot(), route.key).toEqual(before)
+      if (endpoints[route.key].writes) expect(res.statusCode, route.key).toBe(404)
+      else expect(res.statusCode, route.key).toBeLessThan(500)
+    }
+  })
+
   it('answers every sample request without refusing it', async () => {
     for (const route of routes) {
       const res = await sendSample(route)
@@ -539,6 +580,46 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
       expect(res.statusCode, route.key).toBe(status)
       expectRefusal(res)
     }
+  })
+
+  it('refuses a number that is not finite in every number field, and never fails on one', async () => {
+    const found: string[] = []
+    for (const route of routes) {
+      const entry = contract[route.key as keyof typeof contract]
+      const schema: TSchema | undefined =
+        entry && 'query' in entry ? entry.query : entry && 'form' in entry ? entry.form : undefined
+      const given = sample[route.key]
+      const fields = given && 'query' in given ? given.query : given ? given.form : {}
+      const numbers = numberFields(schema)
+      found.push(...numbers.map((name) => `${route.key}.${name}`))
+      // Number fields the sample leaves out (optional ones) are sent too.
+      for (const name of new Set([...Object.keys(fields), ...numbers])) {
+        for (const value of notFinite) {
+          const changed = { ...fields, [name]: value }
+          const res =
+            route.method === 'GET'
+              ? await send(route, {
+                  url: `${route.path}?${new URLSearchParams(changed).toString()}`,
+                })
+              : await send(route, await multipartForm(changed))
+          const label = `${route.key}.${name}=${value}`
+          // A number field refuses it by name; a text field may hold it, but
+          // whatever the route makes of it, it never fails on it.
+          if (numbers.includes(name)) {
+            expect(res.statusCode, label).toBe(400)
+            expect(res.json(), label).toEqual({
+              success: false,
+              data: null,
+              error: `${messages.badRequest}：${name}`,
+            })
+          } else expect(res.statusCode, label).toBeLessThan(500)
+        }
+      }
+    }
+    // The walk finds the number fields the routes have today.
+    expect(found).toEqual(
+      expect.arrayContaining(['getListByPage.pageNumber', 'getListByPage.currentPage']),
+    )
   })
 
   it.each([...malformedAuthorization, ['an expired session', '']])(

@@ -1,4 +1,5 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TSchema } from 'typebox'
 import {
   contract,
   EnvelopeSchema,
@@ -29,12 +30,61 @@ export interface EndpointRoute<K extends ContractKey, A extends AuthLevel> {
   handler: (call: EndpointCall<K, A>) => Promise<ReplyBody<K>>
 }
 
+// Keywords whose value is a schema, or a list or map of schemas.
+const SUBSCHEMA = ['items', 'additionalProperties', 'not', 'if', 'then', 'else']
+const SUBSCHEMA_LISTS = ['anyOf', 'allOf', 'oneOf', 'prefixItems']
+const SUBSCHEMA_MAPS = ['properties', 'patternProperties']
+
+type SchemaNode = Record<string, unknown>
+
+const isNode = (value: unknown): value is SchemaNode =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * A copy of a request schema in which every integer and number node looks at
+ * its type a second time, in an `allOf` of its own. The validator turns query
+ * and form texts into numbers, and turns "Infinity", "-Infinity" and "1e309"
+ * into numbers that are not finite: the coercion runs inside the type check,
+ * so the value is never checked again, and `minimum`/`maximum` judge finite
+ * numbers only, so they let it pass to the handler. The second type check
+ * sees a number that is not finite and refuses it ("NaN" never becomes a
+ * number). Every route registers through here, so no route can miss it.
+ */
+export function finiteNumbers<S extends TSchema>(schema: S): S {
+  const walk = (node: SchemaNode): SchemaNode => {
+    const copy: SchemaNode = { ...node }
+    for (const key of SUBSCHEMA) {
+      const sub = node[key]
+      if (isNode(sub)) copy[key] = walk(sub)
+    }
+    for (const key of SUBSCHEMA_LISTS) {
+      const list = node[key]
+      if (Array.isArray(list)) copy[key] = list.map((sub) => (isNode(sub) ? walk(sub) : sub))
+    }
+    for (const key of SUBSCHEMA_MAPS) {
+      const map = node[key]
+      if (isNode(map)) {
+        copy[key] = Object.fromEntries(
+          Object.entries(map).map(([name, sub]) => [name, isNode(sub) ? walk(sub) : sub]),
+        )
+      }
+    }
+    if (node.type === 'integer' || node.type === 'number') {
+      const allOf = Array.isArray(copy.allOf) ? copy.allOf : []
+      copy.allOf = [...allOf, { type: node.type }]
+    }
+    return copy
+  }
+  return walk(schema as unknown as SchemaNode) as unknown as S
+}
+
 /**
  * Registers the route of endpoint `key` with the method, path and schemas of
  * its contract entry: the request schema validates the query (GET) or the
  * form (POST), the reply schema serialises the answer, so a reply never
- * carries a field the contract does not name. A GET that writes answers no
- * HEAD, which would run the write and drop its reply.
+ * carries a field the contract does not name; every number in it is finite
+ * (see `finiteNumbers`). A GET that writes answers no HEAD, which would run
+ * the write and drop its reply.
  */
 export function endpointRoute<K extends ContractKey, A extends AuthLevel = 'account'>(
   app: FastifyInstance,
@@ -50,8 +100,8 @@ export function endpointRoute<K extends ContractKey, A extends AuthLevel = 'acco
     ...(isGet ? { exposeHeadRoute: !entry.writes } : {}),
     config: route.config ?? {},
     schema: {
-      ...(entry.query ? { querystring: entry.query } : {}),
-      ...(entry.form ? { body: entry.form } : {}),
+      ...(entry.query ? { querystring: finiteNumbers(entry.query) } : {}),
+      ...(entry.form ? { body: finiteNumbers(entry.form) } : {}),
       ...(response ? { response: { 200: response } } : {}),
     },
     handler: async (request, reply) => {

@@ -14,9 +14,11 @@ describe.each(testDialects)('routes from the contract ($name)', (dialect) => {
 
   const entries = Object.entries(endpoints) as [string, EndpointEntry][]
   const writing = entries.filter(([, e]) => e.method === 'GET' && e.writes)
-  const built = new Set(['bindCar', 'sendMsg', 'getMenwei', 'saveWeight'])
 
-  it.each(writing.filter(([key]) => built.has(key)))('HEAD %s finds no route', async (_, e) => {
+  // Every writing GET of the table, built or not: one not built yet is
+  // checked by itself once its route exists.
+  it.each(writing)('HEAD %s finds no route', async (_, e) => {
+    if (!t.app.hasRoute({ method: 'GET', url: e.path })) return
     const res = await t.app.inject({ method: 'HEAD', url: e.path })
     expect(res.statusCode).toBe(404)
     // The GET itself is there: refused for its missing fields or session, not unknown.
