@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { TerminalBridge } from './platform/bridge'
 import {
   applyViewport,
   createBackKeyHandler,
   displayScale,
   isIos,
   styleNoFromAddress,
+  waitForShell,
 } from './startup'
 
 vi.mock('../App.vue', () => ({ default: {} }))
@@ -86,5 +88,39 @@ describe('back key', () => {
     pressAt(6)
     expect(deps.back).toHaveBeenCalledTimes(2)
     expect(deps.toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('waiting for the shell', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    delete window.terminalBridge
+  })
+
+  it('tells the user after the limit instead of a blank screen, and mounts once ready comes', async () => {
+    vi.useFakeTimers()
+    window.terminalBridge = { ready: false } as unknown as TerminalBridge
+    const mountElement = document.createElement('div')
+    let done = false
+    const waiting = waitForShell(10_000, mountElement).then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(mountElement.textContent).toBe('')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(mountElement.textContent).toBe('终端初始化超时，请重启应用')
+    expect(done).toBe(false)
+    document.dispatchEvent(new Event('terminalbridgeready'))
+    await waiting
+    expect(done).toBe(true)
+  })
+
+  it('shows nothing when the shell is ready in time', async () => {
+    vi.useFakeTimers()
+    window.terminalBridge = { ready: false } as unknown as TerminalBridge
+    const mountElement = document.createElement('div')
+    const waiting = waitForShell(10_000, mountElement)
+    document.dispatchEvent(new Event('terminalbridgeready'))
+    await waiting
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(mountElement.textContent).toBe('')
   })
 })

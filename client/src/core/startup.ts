@@ -20,6 +20,40 @@ export const LAYOUT_WIDTH = 375
 /** Time within which a second back-key press on the login page closes the app. */
 export const BACK_KEY_WINDOW_MS = 2000
 
+/**
+ * How long start-up waits for the shell's ready signal before it tells the
+ * user. A shell sends it within a second; a stuck one must not leave a blank
+ * screen that looks like a crash.
+ */
+export const SHELL_READY_LIMIT_MS = 10_000
+
+export const SHELL_TIMEOUT_TEXT = '终端初始化超时，请重启应用'
+
+/**
+ * Waits for the shell; once `limitMs` passed without its signal, shows
+ * `SHELL_TIMEOUT_TEXT` in the mount element. A signal that still comes
+ * later mounts the app as usual (mounting replaces the notice).
+ */
+export async function waitForShell(
+  limitMs: number = SHELL_READY_LIMIT_MS,
+  mountElement: HTMLElement | null = document.getElementById('app'),
+): Promise<void> {
+  const timer = setTimeout(() => {
+    if (!mountElement) return
+    const notice = document.createElement('p')
+    notice.className = 'startup-notice'
+    notice.setAttribute('role', 'alert')
+    notice.style.cssText = 'margin: 40vh 24px 0; text-align: center; font-size: 16px; color: #333'
+    notice.textContent = SHELL_TIMEOUT_TEXT
+    mountElement.replaceChildren(notice)
+  }, limitMs)
+  try {
+    await whenShellReady()
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** The display scale for a screen: width / 375, rounded to two decimals. */
 export function displayScale(screenWidth: number): number {
   return Math.round((screenWidth / LAYOUT_WIDTH) * 100) / 100
@@ -146,7 +180,7 @@ export async function startApp(): Promise<void> {
   // The scan service is a plain module as well; pages import it.
 
   const terminal = isTerminalMode()
-  if (terminal) await whenShellReady()
+  if (terminal) await waitForShell()
   app.use(router)
   app.mount('#app')
 

@@ -132,6 +132,8 @@ describe('driver page, opening', () => {
   it('lists the rows with their buttons, takes the last driver phone and reports the rows under way', async () => {
     const third = { handoverno: 'H3', status: 9, freshmilkTransport: transport }
     const bare = { handoverno: 'H4', status: -1 }
+    // Signed in with an account: its token is no driver's, and never goes to the reporter.
+    setSessionToken('account-token')
     const fake = useBackend({
       '/supplierdemandPlan/allTask': ok([scheduled, underWay, third, bare]),
     })

@@ -2,7 +2,7 @@ import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { api } from '../core/endpoints'
 import { request } from '../core/http'
 import { list, record, text, type Thin } from '../core/replyValues'
-import { adoptDriverToken, getDriverToken, getSessionToken } from '../core/session'
+import { adoptDriverToken, getDriverToken } from '../core/session'
 import { endPageLocationReports, startLocationReport } from '../core/platform/locationReporter'
 import type { DriverInfo } from '@milk/wire'
 import {
@@ -30,12 +30,19 @@ export function useDriverHandovers(plate: string) {
 
   if (getCurrentScope()) onScopeDispose(endPageLocationReports)
 
+  /**
+   * Starts the handover's report with the driver token of this launch. An
+   * account's session token never goes (the position endpoint refuses it),
+   * and without a driver token nothing is started: after a relaunch the
+   * terminal's report of an earlier dispatch still runs with its own token,
+   * and a start would replace it.
+   */
   function reportPositions(handoverno: string): void {
     startLocationReport({
       plate,
       handoverno,
       url: absoluteAddress(api.domain, api.saveMap, location.origin),
-      token: getDriverToken() || getSessionToken(),
+      token: getDriverToken(),
     })
   }
 

@@ -1,12 +1,15 @@
 import { useRouter } from 'vue-router'
 import { request } from '../core/http'
 import { useSuccessLeave } from '../core/page/useSuccessLeave'
+import { stopLocationReports } from '../core/platform/locationReporter'
 import { clearDriverToken, clearSessionToken } from '../core/session'
 import { useAppStore } from '../core/store'
 
 /**
  * Signs out: on the backend's success the roles, the session token and the
- * driver token are dropped and `signedOut` runs. A refusal or no reply
+ * driver token are dropped, the position reports end (they carry the driver
+ * token, and nobody on this terminal drives for it any more) and `signedOut`
+ * runs. A refusal or no reply
  * leaves the user signed in, without a message.
  */
 export function signOut(signedOut: () => void): void {
@@ -16,6 +19,7 @@ export function signOut(signedOut: () => void): void {
     store.styles = undefined
     clearSessionToken()
     clearDriverToken()
+    stopLocationReports()
     signedOut()
   })
 }

@@ -35,6 +35,7 @@ vi.mock('../core/platform/credentials', () => ({
 
 vi.mock('../core/platform/shell', () => ({
   isTerminalMode: () => false,
+  getBridge: () => undefined,
   getAppVersion: () => Promise.resolve('1.0.0'),
 }))
 

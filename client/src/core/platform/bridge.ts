@@ -51,6 +51,12 @@ export interface TerminalCamera {
     onPicture: (base64Jpeg: string) => void,
     onFailure: (reason: string) => void,
   ): void
+  /**
+   * A picture whose page was gone when it arrived (the activity was recreated
+   * while the camera app was open), as Base64 JPEG, handed over once; "" when
+   * there is none.
+   */
+  recover(callback: (base64Jpeg: string) => void): void
 }
 
 export interface TerminalLocationStart {
@@ -58,8 +64,12 @@ export interface TerminalLocationStart {
   handoverno: string
   /** Absolute address the reporter posts positions to. */
   url: string
-  /** Bearer token of the driver session, sent with every report. */
-  token?: string
+  /**
+   * Bearer token of the driver session, sent with every report. Never empty
+   * and never an account's token: the position endpoint takes only driver
+   * sessions, and a start replaces the token of a running report.
+   */
+  token: string
 }
 
 export interface TerminalLocation {

@@ -1,25 +1,21 @@
 /**
  * Runs the JavaScript shim that docs/terminal-bridge.md hands to the native
- * team, so that the document and the TerminalBridge contract cannot drift
- * apart unnoticed.
+ * team (the same text as bridgeShim.js, which the simulator runs), so that
+ * the document, the shim and the TerminalBridge contract cannot drift apart
+ * unnoticed.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import bridgeDoc from '../../../../docs/terminal-bridge.md?raw'
+import shimSource from './bridgeShim.js?raw'
 import type { TerminalBridge } from './bridge'
+import { installTerminalBridge } from './bridgeShim'
+import { closePages, freshPage } from './freshPage'
 import { whenShellReady } from './shell'
 
 interface Sent {
-  id?: number
+  id?: string
   method: string
   args: unknown[]
-}
-
-type Install = (native: unknown, features: string[]) => void
-
-function shimInstaller(): Install {
-  const block = /<!-- shim:start -->\s*```js\n([\s\S]*?)```\s*<!-- shim:end -->/.exec(bridgeDoc)
-  if (!block?.[1]) throw new Error('shim block not found in docs/terminal-bridge.md')
-  return new Function(`${block[1]}\nreturn installTerminalBridge`)() as Install
 }
 
 /** The native side of a web message listener: records requests, answers through `message` events. */
@@ -36,31 +32,36 @@ function nativeChannel() {
   }
 }
 
-/** Each test needs a fresh window: the shim pins its properties for the page's lifetime. */
-const opened: Array<{ happyDOM: { close(): Promise<void> } }> = []
-
-async function freshWindow() {
-  const { Window } = await import('happy-dom')
-  const window = new Window({ url: 'http://127.0.0.1/' })
-  opened.push(window)
-  vi.stubGlobal('window', window)
-  vi.stubGlobal('document', window.document)
-  return window as unknown as Window & typeof globalThis
+/** A page with the shim installed on `native`, as a shell sets it up at every page start. */
+async function shimmedPage(
+  native: Parameters<typeof installTerminalBridge>[0],
+  features: string[],
+) {
+  const page = await freshPage()
+  installTerminalBridge(native, features)
+  return {
+    bridge: page.terminalBridge as TerminalBridge,
+    receive: (page as unknown as { __terminalReceive: (json: string) => void }).__terminalReceive,
+  }
 }
 
-afterEach(async () => {
-  vi.unstubAllGlobals()
-  await Promise.all(opened.splice(0).map((window) => window.happyDOM.close()))
+afterEach(closePages)
+
+describe('the shim text', () => {
+  it('is in the document exactly as the client runs it', () => {
+    const block = /<!-- shim:start -->\s*```js\n([\s\S]*?)```\s*<!-- shim:end -->/.exec(bridgeDoc)
+    if (!block?.[1]) throw new Error('shim block not found in docs/terminal-bridge.md')
+    const func = shimSource.slice(shimSource.indexOf('function installTerminalBridge'))
+    expect(block[1]).toBe(func.replace(/export \{ installTerminalBridge \}\n$/, ''))
+  })
 })
 
 describe('the documented shim', () => {
   it('builds a bridge with the offered services only, and becomes ready on the shell’s word', async () => {
-    const page = await freshWindow()
     const native = nativeChannel()
-    shimInstaller()(native, ['navBar', 'secureStore'])
-    const bridge = page.terminalBridge as TerminalBridge
+    const { bridge } = await shimmedPage(native, ['navBar', 'secureStore'])
 
-    expect(native.sent[0]).toEqual({ method: 'hello', args: [] })
+    expect(native.sent[0]).toEqual({ method: 'hello', args: [expect.any(String)] })
     expect(bridge.navBar && bridge.secureStore).toBeTruthy()
     expect(bridge.camera).toBeUndefined()
     expect(bridge.location).toBeUndefined()
@@ -73,10 +74,8 @@ describe('the documented shim', () => {
   })
 
   it('turns callbacks into messages with ids and answers into callbacks, once', async () => {
-    const page = await freshWindow()
     const native = nativeChannel()
-    shimInstaller()(native, ['camera', 'secureStore', 'location'])
-    const bridge = page.terminalBridge as TerminalBridge
+    const { bridge } = await shimmedPage(native, ['camera', 'secureStore', 'location'])
 
     const scanned = vi.fn()
     bridge.scan(scanned)
@@ -116,10 +115,8 @@ describe('the documented shim', () => {
   })
 
   it('hands the back key to the handler while one is set, and tells the shell', async () => {
-    const page = await freshWindow()
     const native = nativeChannel()
-    shimInstaller()(native, [])
-    const bridge = page.terminalBridge as TerminalBridge
+    const { bridge } = await shimmedPage(native, [])
 
     const handler = vi.fn()
     bridge.onBackKey(handler)
@@ -132,16 +129,56 @@ describe('the documented shim', () => {
   })
 
   it('accepts answers through the JavaScript-interface route too', async () => {
-    const page = await freshWindow()
     const sent: Sent[] = []
     // A Java interface object has only its methods: no event target.
-    shimInstaller()({ postMessage: (json: string) => sent.push(JSON.parse(json) as Sent) }, [])
-    const bridge = page.terminalBridge as TerminalBridge
+    const { bridge, receive } = await shimmedPage(
+      { postMessage: (json: string) => sent.push(JSON.parse(json) as Sent) },
+      [],
+    )
     const version = vi.fn()
     bridge.getVersion(version)
-    const receive = (page as unknown as { __terminalReceive: (json: string) => void })
-      .__terminalReceive
+    receive('not json')
     receive(JSON.stringify({ id: sent.at(-1)!.id, result: '2.4.0' }))
     expect(version).toHaveBeenCalledWith('2.4.0')
+  })
+})
+
+describe('a reload while a call is answered late', () => {
+  // A shell that keeps answering to whatever page is current, as one does that
+  // sends every reply to the last page's channel or through evaluateJavascript.
+  // The first page arms a scan and reloads; the second asks for a saved
+  // password, and the first page's scan read must not become that password.
+  it.each([
+    ['the message channel', 'channel'],
+    ['evaluateJavascript', 'interface'],
+  ] as const)('drops the old page’s reply on %s', async (_route, route) => {
+    const sent: Sent[] = []
+    let current: (message: object) => void = () => undefined
+    async function loadPage() {
+      const channel = nativeChannel()
+      const native =
+        route === 'channel'
+          ? { ...channel, postMessage: (json: string) => sent.push(JSON.parse(json) as Sent) }
+          : { postMessage: (json: string) => sent.push(JSON.parse(json) as Sent) }
+      const page = await shimmedPage(native, ['secureStore'])
+      current = (message) =>
+        route === 'channel' ? channel.reply(message) : page.receive(JSON.stringify(message))
+      return page
+    }
+    const last = (method: string) => sent.filter((message) => message.method === method).at(-1)!
+
+    const first = await loadPage()
+    first.bridge.scan(vi.fn())
+    const armed = last('scan')
+    const firstHello = last('hello')
+
+    const second = await loadPage()
+    expect(last('hello').args).not.toEqual(firstHello.args)
+    const saved = vi.fn()
+    second.bridge.secureStore!.get('guard1', saved)
+    current({ id: armed.id, result: '13scanned' })
+    expect(saved).not.toHaveBeenCalled()
+    current({ id: last('secureStore.get').id, result: 's3cret' })
+    expect(saved.mock.calls).toEqual([['s3cret']])
   })
 })

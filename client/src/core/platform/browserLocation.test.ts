@@ -60,10 +60,11 @@ describe('browser location reporter', () => {
         form: {
           carplate: '京A1',
           handoverno: 'H1',
-          latitude: '31.93032',
-          longitude: '118.79252',
+          latitude: '31.930320',
+          longitude: '118.792520',
           accuracy: '8',
           speed: '12.4',
+          direction: '0',
           gpsTime: String(clock.now - 500),
         },
       },
@@ -78,12 +79,12 @@ describe('browser location reporter', () => {
     geolocation.fix(31.9, 118.7, clock.now)
     await flush()
     expect(posted()).toHaveLength(4)
-    expect(posted()[2]!.form).not.toHaveProperty('speed')
+    expect(posted()[2]!.form).toMatchObject({ speed: '0', direction: '0' })
   })
 
   it.each([
     ['no connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a refusal', async () => new Response('{}', { status: 403 })],
+    ['a server failure', async () => new Response('{}', { status: 503 })],
   ])('tries again at a later fix after %s, silently', async (_case, failure) => {
     let fail = true
     const { geolocation, clock, send, reporter } = setUp(() =>
@@ -108,35 +109,75 @@ describe('browser location reporter', () => {
     expect(send).toHaveBeenCalledTimes(2)
   })
 
-  it('ends a report whose session is gone, until the page starts it again', async () => {
+  it.each([401, 403, 404, 410])(
+    'ends a report on %i, until the page starts it again',
+    async (status) => {
+      const { geolocation, clock, send, reporter } = setUp(
+        async () => new Response('{}', { status }),
+      )
+      reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: 'ended' })
+      geolocation.fix(1, 2, clock.now)
+      await flush()
+      clock.now += 60_000
+      geolocation.fix(1, 2, clock.now)
+      await flush()
+      expect(send).toHaveBeenCalledTimes(1)
+
+      reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: 'fresh' })
+      geolocation.fix(1, 2, clock.now)
+      await flush()
+      expect(send).toHaveBeenCalledTimes(2)
+    },
+  )
+
+  it('drops a refused position and waits the interval, and backs off after 429', async () => {
+    const answers = [400, 429]
     const { geolocation, clock, send, reporter } = setUp(
-      async () => new Response('{}', { status: 401 }),
+      async () =>
+        new Response('{}', { status: answers.shift() ?? 200, headers: { 'Retry-After': '90' } }),
     )
-    reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: 'ended' })
+    reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: 'd1' })
     geolocation.fix(1, 2, clock.now)
     await flush()
-    clock.now += 60_000
+    clock.now += 29_999
     geolocation.fix(1, 2, clock.now)
     await flush()
     expect(send).toHaveBeenCalledTimes(1)
-
-    reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: 'fresh' })
+    clock.now += 1
     geolocation.fix(1, 2, clock.now)
     await flush()
     expect(send).toHaveBeenCalledTimes(2)
+    clock.now += 89_999
+    geolocation.fix(1, 2, clock.now)
+    await flush()
+    expect(send).toHaveBeenCalledTimes(2)
+    clock.now += 1
+    geolocation.fix(1, 2, clock.now)
+    await flush()
+    expect(send).toHaveBeenCalledTimes(3)
+  })
+
+  it('starts nothing without a token, and ends the reports of a tanker the driver left', async () => {
+    const { geolocation, clock, reporter, posted } = setUp()
+    reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: '' })
+    expect(geolocation.watchPosition).not.toHaveBeenCalled()
+    reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: 'd1' })
+    reporter.start({ plate: '京B2', handoverno: 'H7', url: URL, token: 'd2' })
+    geolocation.fix(1, 2, clock.now)
+    await flush()
+    expect(posted().map((post) => post.form.handoverno)).toEqual(['H7'])
   })
 
   it('sends no second post while one is on its way', async () => {
     const { geolocation, clock, send, reporter } = setUp(
       () => new Promise<Response>(() => undefined),
     )
-    reporter.start({ plate: '京A1', handoverno: 'H1', url: URL })
+    reporter.start({ plate: '京A1', handoverno: 'H1', url: URL, token: 'd1' })
     geolocation.fix(1, 2, clock.now)
     clock.now += 60_000
     geolocation.fix(1, 2, clock.now)
     await flush()
     expect(send).toHaveBeenCalledTimes(1)
-    expect(send.mock.calls[0]![1].headers).toEqual({})
   })
 
   it('stops watching on close, and watches again after a refused permission', async () => {

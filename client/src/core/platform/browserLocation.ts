@@ -1,19 +1,29 @@
 import type { TerminalLocationStart } from './bridge'
+import {
+  REPORT_INTERVAL_MS,
+  backOffMs,
+  positionFields,
+  positionForm,
+  reportAnswer,
+  type PositionFix,
+  type ReportAnswer,
+} from './positionReports'
 
 /**
  * Location reporting for a plain browser, where no native shell reports in
  * the background: while the page that asked is open, the browser's
  * Geolocation API watches the position and each handover asked for gets it
- * posted to its address, at most once per interval.
+ * posted to its address, at most once per interval. It keeps no backlog:
+ * a position that did not go in is replaced by the next fix. The answers
+ * mean what they mean to the terminal's reporter (positionReports.ts).
  */
 
-/** Least time between two posts for one handover; the first fix is posted at once. */
-export const REPORT_INTERVAL_MS = 30_000
+export { REPORT_INTERVAL_MS }
 
 /**
- * Least time before a failed post is tried again at a later fix. Fixes may
- * come every second while moving; a refused report must not become a stream
- * of requests.
+ * Least time before a post that got no answer (or a 5xx) is tried again at a
+ * later fix. Fixes may come every second while moving; a failing report must
+ * not become a stream of requests.
  */
 export const RETRY_INTERVAL_MS = 5_000
 
@@ -28,36 +38,28 @@ export interface BrowserLocationDeps {
 
 interface Report {
   start: TerminalLocationStart
-  /** When the last post went through. */
+  /** When the last position went in or was refused for itself (400). */
   sentAt: number | undefined
-  /** When the last post was tried, successful or not. */
+  /** When the last post was tried, whatever came of it. */
   triedAt: number | undefined
+  /** No post before this time (after a 429). */
+  pausedUntil: number
   /** A post is on its way: the next fix must not send a second one. */
   sending: boolean
 }
 
 /** Whether a fix is due for a report at `now`. */
 function isDue(report: Report, now: number): boolean {
-  if (report.sending) return false
+  if (report.sending || now < report.pausedUntil) return false
   if (report.triedAt !== undefined && report.triedAt !== report.sentAt) {
     return now - report.triedAt >= RETRY_INTERVAL_MS
   }
   return report.sentAt === undefined || now - report.sentAt >= REPORT_INTERVAL_MS
 }
 
-/** The form of one report, as the backend's position endpoint reads it. */
-function reportForm(start: TerminalLocationStart, position: GeolocationPosition): FormData {
+function fixOf(position: GeolocationPosition): PositionFix {
   const { latitude, longitude, accuracy, speed, heading } = position.coords
-  const form = new FormData()
-  form.append('carplate', start.plate)
-  form.append('handoverno', start.handoverno)
-  form.append('latitude', String(latitude))
-  form.append('longitude', String(longitude))
-  if (Number.isFinite(accuracy)) form.append('accuracy', String(accuracy))
-  if (speed !== null && Number.isFinite(speed)) form.append('speed', String(speed))
-  if (heading !== null && Number.isFinite(heading)) form.append('direction', String(heading))
-  form.append('gpsTime', String(Math.round(position.timestamp)))
-  return form
+  return { latitude, longitude, accuracy, speed, heading, time: position.timestamp }
 }
 
 /** A browser reporter over the given geolocation, transport and clock. */
@@ -70,27 +72,35 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
     const { start } = report
     report.sending = true
     report.triedAt = now
-    const headers: Record<string, string> = start.token
-      ? { Authorization: `Bearer ${start.token}` }
-      : {}
+    const body = positionForm(positionFields(start, fixOf(position)))
+    const headers = { Authorization: `Bearer ${start.token}` }
     deps
-      .send(start.url, { method: 'POST', headers, body: reportForm(start, position) })
+      .send(start.url, { method: 'POST', headers, body })
       .then(
-        (response) => {
-          if (response.ok) report.sentAt = now
-          // The session is gone: this report ends, as the terminal's does; the
-          // driver page starts it again with a fresh session on a later visit.
-          else if (response.status === 401 && reports.get(start.handoverno) === report) {
-            reports.delete(start.handoverno)
-          }
-        },
-        () => {
-          // No connection: the next due fix tries again; a position is not worth a message.
-        },
+        (response) => answered(report, reportAnswer(response.status), response, now),
+        // No connection: the next due fix tries again; a position is not worth a message.
+        () => answered(report, 'retry', undefined, now),
       )
       .finally(() => {
         report.sending = false
       })
+  }
+
+  function answered(
+    report: Report,
+    answer: ReportAnswer,
+    response: Response | undefined,
+    now: number,
+  ): void {
+    if (answer === 'sent' || answer === 'drop') report.sentAt = now
+    else if (answer === 'backOff') {
+      report.pausedUntil = now + backOffMs(response?.headers.get('Retry-After') ?? null)
+    } else if (answer === 'end') {
+      // The session ended, may not report this handover, or its transport is
+      // over: this report ends; a later start with a driver token opens it again.
+      const { handoverno } = report.start
+      if (reports.get(handoverno) === report) reports.delete(handoverno)
+    }
   }
 
   function onFix(position: GeolocationPosition): void {
@@ -116,9 +126,15 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
   return {
     /**
      * Reports the position for a tanker and a handover from now on. Starting
-     * one that already reports only refreshes its address and token.
+     * one that already reports only refreshes its address and token; a start
+     * without a token is no start (it must not replace a working one), and a
+     * start for another tanker ends the reports of the tanker the driver left.
      */
     start(start: TerminalLocationStart): void {
+      if (!start.token) return
+      for (const [handoverno, report] of reports) {
+        if (report.start.plate !== start.plate) reports.delete(handoverno)
+      }
       const known = reports.get(start.handoverno)
       if (known) known.start = { ...start }
       else
@@ -126,6 +142,7 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
           start: { ...start },
           sentAt: undefined,
           triedAt: undefined,
+          pausedUntil: 0,
           sending: false,
         })
       if (watchId !== undefined) return

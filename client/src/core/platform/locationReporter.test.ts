@@ -1,14 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TerminalBridge } from './bridge'
 import { startBrowserLocationReport, stopBrowserLocationReports } from './browserLocation'
-import { endPageLocationReports, startLocationReport } from './locationReporter'
+import {
+  endPageLocationReports,
+  startLocationReport,
+  stopLocationReports,
+} from './locationReporter'
 
 vi.mock('./browserLocation', () => ({
   startBrowserLocationReport: vi.fn(),
   stopBrowserLocationReports: vi.fn(),
 }))
 
-const start = { plate: '京A1', handoverno: 'H1', url: 'http://127.0.0.1:8080/carGps/save' }
+const start = {
+  plate: '京A1',
+  handoverno: 'H1',
+  url: 'http://127.0.0.1:8080/carGps/save',
+  token: 'driver-token',
+}
 
 afterEach(() => {
   delete window.terminalBridge
@@ -19,10 +28,22 @@ describe('location reporter', () => {
   it('hands reports to the terminal, which keeps them beyond the page', () => {
     const location = { start: vi.fn(), stop: vi.fn() }
     window.terminalBridge = { ready: true, location } as unknown as TerminalBridge
-    startLocationReport(start)
+    expect(startLocationReport(start)).toBe(true)
     endPageLocationReports()
     expect(location.start).toHaveBeenCalledWith(start)
     expect(location.stop).not.toHaveBeenCalled()
+    expect(startBrowserLocationReport).not.toHaveBeenCalled()
+    stopLocationReports()
+    expect(location.stop).toHaveBeenCalled()
+  })
+
+  it('sends no start without a driver token, so a running report keeps its own', () => {
+    const location = { start: vi.fn(), stop: vi.fn() }
+    window.terminalBridge = { ready: true, location } as unknown as TerminalBridge
+    expect(startLocationReport({ ...start, token: '' })).toBe(false)
+    delete window.terminalBridge
+    expect(startLocationReport({ ...start, token: '' })).toBe(false)
+    expect(location.start).not.toHaveBeenCalled()
     expect(startBrowserLocationReport).not.toHaveBeenCalled()
   })
 

@@ -13,12 +13,16 @@ export function hasLocationReporter(): boolean {
  * reports in the background, beyond the page that asks; elsewhere the
  * browser reports while that page is open (see `endPageLocationReports`).
  * Starting the same tanker and handover again only refreshes the address
- * and token.
+ * and token, so a start without a token is not sent at all: it would turn a
+ * working report (one that outlived a reload of the page) into a dead one.
+ * Returns whether the report was started.
  */
-export function startLocationReport(start: TerminalLocationStart): void {
+export function startLocationReport(start: TerminalLocationStart): boolean {
+  if (typeof start.token !== 'string' || start.token === '') return false
   const location = getBridge()?.location
   if (location) location.start(start)
   else startBrowserLocationReport(start)
+  return true
 }
 
 /**
@@ -29,7 +33,7 @@ export function endPageLocationReports(): void {
   stopBrowserLocationReports()
 }
 
-/** Stops every background report. */
+/** Stops every report, the terminal's background ones too (sign-out). */
 export function stopLocationReports(): void {
   getBridge()?.location?.stop()
   stopBrowserLocationReports()

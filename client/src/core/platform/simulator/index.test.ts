@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { closePages, freshPage } from '../freshPage'
 import { whenShellReady } from '../shell'
 import { isSimulatorAsked, startSimulatorIfAsked } from './index'
 
@@ -11,7 +12,9 @@ function simulatorRoot(): ShadowRoot {
 /** What the fake backend's SMS outbox answers; every other address fails. */
 let outbox: () => Promise<Response>
 
-beforeEach(() => {
+beforeEach(async () => {
+  // The shim pins the bridge on its page: every test opens a page of its own.
+  await freshPage()
   outbox = async () => new Response('{"success":true,"data":[]}')
   vi.stubGlobal(
     'fetch',
@@ -22,14 +25,9 @@ beforeEach(() => {
   )
 })
 
-afterEach(() => {
-  vi.unstubAllGlobals()
+afterEach(async () => {
   vi.useRealTimers()
-  delete window.terminalBridge
-  delete window.terminalSimulator
-  document.getElementById('terminal-simulator')?.remove()
-  document.body.style.paddingTop = ''
-  history.replaceState(null, '', '/')
+  await closePages()
 })
 
 describe('isSimulatorAsked', () => {
@@ -92,7 +90,7 @@ describe('startSimulatorIfAsked', () => {
     const back = vi.fn()
     bridge.onBackKey(back)
     root.querySelector<HTMLButtonElement>('.nav-back')!.click()
-    expect(back).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1))
 
     root.querySelector<HTMLButtonElement>('.handle')!.click()
     await vi.waitFor(() => expect(root.querySelector('.codes button')).not.toBeNull())

@@ -5,9 +5,11 @@
  * it with `terminal=sim` in its query; see README.md beside this file.
  */
 import type { TerminalLocationStart } from '../bridge'
+import { installTerminalBridge } from '../bridgeShim'
 import { drawTestCard } from './fixturePhoto'
 import { loadSampleCodes } from './sampleCodes'
-import { SimulatedTerminal } from './simulatedTerminal'
+import type { EndedReport, ReportOutcome } from './simulatedReporter'
+import { SimulatedTerminal, featuresFromAddress } from './simulatedTerminal'
 import { loadSmsMessages } from './smsOutbox'
 import type { SimulatedNavBar } from './simulatedTerminal'
 import { mountTerminalView } from './terminalView'
@@ -25,6 +27,12 @@ export interface TerminalSimulatorControl {
   readonly navBar: SimulatedNavBar
   readonly locationStarts: TerminalLocationStart[]
   readonly locationStops: number
+  /** The background reports running now (they outlive a reload, as a shell's do). */
+  readonly locationReports: TerminalLocationStart[]
+  /** Reports the backend's answers ended, with the answer. */
+  readonly locationEnds: EndedReport[]
+  /** Takes a position now and posts what every report has waiting. */
+  reportNow(): Promise<ReportOutcome[]>
 }
 
 declare global {
@@ -42,10 +50,11 @@ export function isSimulatorAsked(search: string): boolean {
 }
 
 /**
- * When the page address asks for the simulator, installs a simulated
- * `window.terminalBridge`, draws its panel, and signals ready a tick later,
- * as a real shell does after the page's scripts started. A bridge that is
- * already there (a real shell) is left alone.
+ * When the page address asks for the simulator, plays the native shell:
+ * installs the bridge's shim on the simulated shell's message channel (with
+ * the features that `features=` in the address names, else all), draws its
+ * panel, and answers the shim's `hello` with ready. A bridge that is already
+ * there (a real shell) is left alone.
  */
 export async function startSimulatorIfAsked(): Promise<void> {
   if (!isSimulatorAsked(location.search) || window.terminalBridge) return
@@ -62,8 +71,9 @@ export async function startSimulatorIfAsked(): Promise<void> {
     // Without a handler the key does what a WebView shell does: one page back.
     defaultBack: () => history.back(),
     takePicture: drawTestCard,
+    features: featuresFromAddress(location.search),
+    reporter: { storage: sessionStorage },
   })
-  window.terminalBridge = simulated.bridge
   window.terminalSimulator = {
     scan: (text) => simulated.scan(text),
     get scanArmed() {
@@ -85,7 +95,14 @@ export async function startSimulatorIfAsked(): Promise<void> {
     get locationStops() {
       return simulated.record.locationStops
     },
+    get locationReports() {
+      return simulated.reporter.active
+    },
+    get locationEnds() {
+      return simulated.reporter.ended
+    },
+    reportNow: () => simulated.reporter.reportNow(),
   }
   view.log('终端模拟器已启动')
-  setTimeout(() => simulated.markReady(), 0)
+  installTerminalBridge(simulated.channel, simulated.features)
 }

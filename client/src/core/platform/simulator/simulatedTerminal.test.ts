@@ -1,25 +1,50 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { TerminalBridge } from '../bridge'
+import { installTerminalBridge } from '../bridgeShim'
+import { closePages, freshPage } from '../freshPage'
+import { whenShellReady } from '../shell'
 import type { TerminalView } from './simulatedTerminal'
-import { SimulatedTerminal } from './simulatedTerminal'
+import { SimulatedTerminal, featuresFromAddress } from './simulatedTerminal'
 
-/** A terminal whose "UI thread" runs posted tasks only when the test flushes them. */
-function setup() {
+/**
+ * A page whose bridge is the documented shim on the simulated shell's
+ * channel; the shell's "UI thread" runs posted tasks only when the test
+ * flushes them.
+ */
+async function setup(features?: string[]) {
+  await freshPage()
   const posted: Array<() => void> = []
   const view: TerminalView = { navBarChanged: vi.fn(), toast: vi.fn(), quit: vi.fn(), log: vi.fn() }
   const defaultBack = vi.fn()
+  const sent: string[] = []
   const terminal = new SimulatedTerminal({
     view,
     defaultBack,
     takePicture: () => 'BASE64JPEG',
     post: (task) => posted.push(task),
+    ...(features ? { features } : {}),
   })
-  const flush = () => posted.splice(0).forEach((task) => task())
-  return { terminal, bridge: terminal.bridge, view, defaultBack, flush }
+  const postMessage = terminal.channel.postMessage
+  terminal.channel.postMessage = (json) => {
+    sent.push(json)
+    postMessage(json)
+  }
+  installTerminalBridge(terminal.channel, terminal.features)
+  const bridge = window.terminalBridge as TerminalBridge
+  const flush = () => {
+    while (posted.length > 0) posted.splice(0).forEach((task) => task())
+  }
+  flush()
+  return { terminal, bridge, view, defaultBack, flush, sent }
 }
 
+afterEach(async () => {
+  await closePages()
+})
+
 describe('simulated scanner', () => {
-  it('hands a read to the armed scan, once', () => {
-    const { terminal, bridge, flush } = setup()
+  it('hands a read to the armed scan, once', async () => {
+    const { terminal, bridge, flush } = await setup()
     const callback = vi.fn()
     bridge.scan(callback)
     expect(terminal.scan('13abc')).toBe(true)
@@ -28,8 +53,8 @@ describe('simulated scanner', () => {
     expect(callback.mock.calls).toEqual([['13abc']])
   })
 
-  it('keeps reads made before a scan is armed for the next scans, in order', () => {
-    const { terminal, bridge, flush } = setup()
+  it('keeps reads made before a scan is armed for the next scans, in order', async () => {
+    const { terminal, bridge, flush } = await setup()
     terminal.scan('07first')
     terminal.scan('07second')
     const first = vi.fn()
@@ -41,8 +66,8 @@ describe('simulated scanner', () => {
     expect(second).toHaveBeenCalledWith('07second')
   })
 
-  it('ends a scan superseded by a new one with nothing read, and an empty read ends a scan', () => {
-    const { terminal, bridge, flush } = setup()
+  it('ends a scan superseded by a new one with nothing read, and an empty read ends a scan', async () => {
+    const { terminal, bridge, flush } = await setup()
     const stale = vi.fn()
     const current = vi.fn()
     bridge.scan(stale)
@@ -61,19 +86,21 @@ describe('simulated scanner', () => {
 })
 
 describe('simulated shell', () => {
-  it('sends the back key to the app while it holds it, else to the default action', () => {
-    const { terminal, bridge, defaultBack } = setup()
+  it('sends the back key to the app while it holds it, else to the default action', async () => {
+    const { terminal, bridge, defaultBack, flush } = await setup()
     const handler = vi.fn()
     bridge.onBackKey(handler)
     terminal.pressBack()
+    flush()
     bridge.onBackKey(null)
     terminal.pressBack()
+    flush()
     expect(handler).toHaveBeenCalledTimes(1)
     expect(defaultBack).toHaveBeenCalledTimes(1)
   })
 
-  it('keeps the bar settings when the app creates the bar again', () => {
-    const { terminal, bridge } = setup()
+  it('keeps the bar settings when the app creates the bar again', async () => {
+    const { terminal, bridge } = await setup()
     const navBar = bridge.navBar!
     navBar.create()
     navBar.setColor('#2face9')
@@ -82,6 +109,9 @@ describe('simulated shell', () => {
     navBar.showBack(false)
     navBar.create()
     navBar.showBack(true)
+    // What the document says a shell ignores, the simulator ignores too.
+    navBar.setColor('blue')
+    navBar.setStyle('bold' as 'light')
     expect(terminal.record.navBar).toEqual({
       created: true,
       color: '#2face9',
@@ -91,8 +121,8 @@ describe('simulated shell', () => {
     })
   })
 
-  it('records toasts, quits and location reports, and never logs a token', () => {
-    const { terminal, bridge, view } = setup()
+  it('records toasts, quits and location reports, and never logs a token', async () => {
+    const { terminal, bridge, view } = await setup()
     bridge.toast('再按一次返回键退出', 'bottom')
     bridge.quit()
     const start = {
@@ -102,7 +132,9 @@ describe('simulated shell', () => {
       token: 'tok-9f',
     }
     bridge.location!.start(start)
+    expect(terminal.reporter.active).toEqual([start])
     bridge.location!.stop()
+    expect(terminal.reporter.active).toEqual([])
     expect(terminal.record).toMatchObject({
       toasts: ['再按一次返回键退出'],
       quitCount: 1,
@@ -115,8 +147,8 @@ describe('simulated shell', () => {
     expect(logged).not.toContain('tok-9f')
   })
 
-  it('answers version, secure store and camera through the UI thread', () => {
-    const { bridge, flush } = setup()
+  it('answers version, secure store and camera through the UI thread', async () => {
+    const { bridge, flush } = await setup()
     const version = vi.fn()
     const secret = vi.fn()
     const picture = vi.fn()
@@ -133,5 +165,49 @@ describe('simulated shell', () => {
     expect(version).toHaveBeenCalledWith('1.0.0-sim')
     expect(secret).toHaveBeenCalledWith('s3cret')
     expect(picture).toHaveBeenCalledWith('BASE64JPEG')
+  })
+})
+
+describe('simulated shell on the wire', () => {
+  it('answers hello with ready, and forgets the page’s back key on it', async () => {
+    const { terminal, bridge, defaultBack, flush, sent } = await setup()
+    expect(JSON.parse(sent[0]!)).toMatchObject({ method: 'hello' })
+    await whenShellReady()
+    expect(bridge.ready).toBe(true)
+
+    bridge.onBackKey(vi.fn())
+    expect(sent.map((json) => JSON.parse(json).method)).toContain('setBackKeyHandled')
+    terminal.channel.postMessage(JSON.stringify({ method: 'hello', args: ['next'] }))
+    terminal.pressBack()
+    flush()
+    expect(defaultBack).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['?terminal=sim', ['navBar', 'camera', 'location', 'secureStore']],
+    ['?terminal=sim&features=scan,navBar', ['navBar']],
+    ['?terminal=sim&features=', []],
+  ])('offers the features that %s asks for', async (search, offered) => {
+    const { bridge } = await setup(featuresFromAddress(search))
+    const optional = ['navBar', 'camera', 'location', 'secureStore'] as const
+    expect(optional.filter((name) => bridge[name] !== undefined)).toEqual(offered)
+    expect(typeof bridge.scan).toBe('function')
+  })
+
+  it('fails a capture without a camera with a reason the document lists', async () => {
+    await freshPage()
+    const terminal = new SimulatedTerminal({
+      view: { navBarChanged: vi.fn(), toast: vi.fn(), quit: vi.fn(), log: vi.fn() },
+      defaultBack: vi.fn(),
+      takePicture: () => undefined,
+    })
+    installTerminalBridge(terminal.channel, terminal.features)
+    const failed = vi.fn()
+    window.terminalBridge!.camera!.capture(
+      { correctOrientation: true, targetWidth: 1080, targetHeight: 1080 },
+      vi.fn(),
+      failed,
+    )
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledWith('no camera'))
   })
 })
