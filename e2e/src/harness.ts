@@ -41,9 +41,11 @@ export interface RunningServer {
  * store seeded with the demo data, serving the built client.
  */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const clientDir = join(repoRoot, 'client/dist')
+  // E2E_CLIENT_DIR points at another build of the client, so that several
+  // builds can be tried side by side without overwriting client/dist.
+  const clientDir = resolve(repoRoot, process.env.E2E_CLIENT_DIR ?? 'client/dist')
   if (!existsSync(join(clientDir, 'index.html'))) {
-    throw new Error('client/dist is missing: run `npm run build` first')
+    throw new Error(`${clientDir} holds no built client: run \`npm run build\` first`)
   }
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'milk-e2e-'))
