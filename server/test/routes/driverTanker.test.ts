@@ -251,6 +251,38 @@ describe.each(testDialects)('driver tanker ($name)', (dialect) => {
       expect(res.statusCode).toBe(400)
       expect(res.json().error).toBe('位置数据格式错误')
     })
+
+    it.each([
+      ['received', 11],
+      ['turned into an exception', -2],
+    ])(
+      'tells the driver that the report is over once the handover is %s',
+      async (_label, status) => {
+        await t.db
+          .updateTable('handoverPlans')
+          .set({ status })
+          .where('handoverno', '=', 'HO0001')
+          .execute()
+        try {
+          const res = await post(endpoints.saveMap.path, position, driver())
+          expect(res.statusCode).toBe(410)
+          expect(res.json()).toEqual({
+            success: false,
+            data: null,
+            error: '该交接单运输已结束，停止上报位置',
+          })
+          // Anyone else still learns nothing about the handover.
+          const other = await post(endpoints.saveMap.path, position, await t.auth('trace1'))
+          expect(other.statusCode).toBe(403)
+        } finally {
+          await t.db
+            .updateTable('handoverPlans')
+            .set({ status: 1 })
+            .where('handoverno', '=', 'HO0001')
+            .execute()
+        }
+      },
+    )
   })
 
   it.each([

@@ -4,12 +4,18 @@ import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import type { NewCarGps } from '../../db/tables/supplyChain'
 import type { SessionInfo } from '../identity/sessions'
+import { stationStatus } from '@milk/wire/vocabulary'
 import { UNDER_WAY } from './tankerCleaning'
 
 export const positionTexts = {
   forbidden: '无权上报该交接单的位置',
   malformed: '位置数据格式错误',
+  /** The reporter ends the report on this answer (410) and stops asking for the GPS. */
+  ended: '该交接单运输已结束，停止上报位置',
 } as const
+
+/** Statuses after which a handover travels no more: received, or turned into an exception. */
+const TRANSPORT_ENDED: readonly number[] = [stationStatus.received, stationStatus.exception]
 
 /** How far a report's own time may lie from the server's clock. */
 export const reportWindow = { pastMs: 24 * 3600_000, futureMs: 5 * 60_000 } as const
@@ -63,7 +69,9 @@ export function parsePosition(
  * handover: a driver session whose tanker is the form's and the handover's,
  * whose phone is the handover's driver phone, with the handover under way.
  * A caller learns nothing more from the refusal (not even whether the
- * handover exists).
+ * handover exists). That driver learns with 410 when the handover's
+ * transport has ended, so that the terminal's reporter ends the report
+ * instead of posting into a refusal until its safety cap.
  */
 export async function requireReportingDriver(
   db: Kysely<Database>,
@@ -81,12 +89,12 @@ export async function requireReportingDriver(
     !plan ||
     plan.carplate !== form.carplate ||
     session.driverPhone === undefined ||
-    plan.driverPhone !== session.driverPhone ||
-    plan.status < UNDER_WAY.from ||
-    plan.status > UNDER_WAY.to
+    plan.driverPhone !== session.driverPhone
   ) {
     throw refused
   }
+  if (TRANSPORT_ENDED.includes(plan.status)) throw new AppError(positionTexts.ended, 410)
+  if (plan.status < UNDER_WAY.from || plan.status > UNDER_WAY.to) throw refused
 }
 
 /** Stores a checked position of the tanker on the handover. */
