@@ -146,9 +146,9 @@ export class SimulatedReporter {
       while (report.backlog.length > 0 && this.now() >= report.pausedUntil) {
         if (lastPost !== undefined) await this.wait(POST_GAP_MS)
         lastPost = this.now()
-        const outcome = await this.post(report)
+        const { retryAfter, ...outcome } = await this.post(report)
         outcomes.push(outcome)
-        if (!this.settle(report, outcome)) break
+        if (!this.settle(report, outcome, retryAfter)) break
       }
     }
     this.changed()
@@ -176,7 +176,7 @@ export class SimulatedReporter {
   }
 
   /** Acts on an answer; true when the next waiting position may go now. */
-  private settle(report: Report, outcome: ReportOutcome & { retryAfter: string | null }): boolean {
+  private settle(report: Report, outcome: ReportOutcome, retryAfter: string | null): boolean {
     const { handoverno } = report.start
     switch (reportAnswer(outcome.status)) {
       case 'sent':
@@ -192,7 +192,7 @@ export class SimulatedReporter {
         this.log(`位置上报结束：${handoverno}（${outcome.status} ${outcome.error}）`)
         return false
       case 'backOff':
-        report.pausedUntil = this.now() + backOffMs(outcome.retryAfter)
+        report.pausedUntil = this.now() + backOffMs(retryAfter)
         return false
       case 'retry':
         return false
