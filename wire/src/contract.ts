@@ -3,6 +3,14 @@ import { endpoints, type EndpointEntry, type EndpointKey } from './endpoints'
 import type { Envelope } from './envelope'
 import { UploadImageForm } from './schemas/assets'
 import {
+  CarCipRecord,
+  EndCleanForm,
+  SaveCleanForm,
+  TankerCompartment,
+  UpdateCleanAllForm,
+  UpdateCleanForm,
+} from './schemas/cleaning'
+import {
   BindCarQuery,
   BindCarReply,
   CarGpsForm,
@@ -15,8 +23,20 @@ import {
   DriverInfoQuery,
   PlanListRow,
   SendMsgQuery,
+  TankerPlanRow,
 } from './schemas/driver'
 import { TransportUpdateForm } from './schemas/freshmilkTransport'
+import {
+  CheckGetNoQuery,
+  DelSampleForm,
+  HandoverCommandWithScansForm,
+  LineInfoQuery,
+  ReceivingAssignment,
+  SampleEntry,
+  SaveSampleForm,
+  UpdatGetForm,
+  UpdateSampleForm,
+} from './schemas/factory'
 import {
   CarCipSealRecord,
   CarplateQuery,
@@ -25,16 +45,15 @@ import {
   HandoverRecord,
   PlanListQuery,
   PlanOneReply,
-  PlanPageQuery,
-  PlanPageReply,
 } from './schemas/handover'
 import { DecryptForm, EncryptForm } from './schemas/qrcode'
+import { MapQuery, MapReply, PlanPagingQuery, PlanPagingReply } from './schemas/query'
+import { NoteMilkForm, RanchListQuery, RanchRecord } from './schemas/registration'
 import { SaveUnlockForm } from './schemas/sealUnlock'
 import {
   CheckItem,
   DetectionForm,
   GateTimeQuery,
-  HandoverCommandForm,
   SaveWeightQuery,
   WeightListEntry,
 } from './schemas/stations'
@@ -48,9 +67,9 @@ import { LoginForm, LoginReply, SignQuery, SignReply } from './schemas/userInfo'
  * client takes only the types below, with `import type`, so no schema code
  * reaches its bundle.
  *
- * Keys of pages not built yet have no entry: the loading, factory, cleaning,
- * traceability map and registration endpoints, and `getCylindert`, which the
- * separate temperature service answers.
+ * Keys of pages not built yet have no entry: the loading and factory
+ * endpoints, and `getCylindert`, which the separate temperature service
+ * answers.
  */
 
 /** One entry: the endpoint, its request schema and its reply's schema. */
@@ -73,13 +92,18 @@ export const contract = {
   logout: { ...endpoints.logout, data: Nothing },
   bindCar: { ...endpoints.bindCar, query: BindCarQuery, data: BindCarReply },
   sendMsg: { ...endpoints.sendMsg, query: SendMsgQuery, data: Nothing },
-  getList: { ...endpoints.getList, query: PlanListQuery, data: Type.Array(PlanListRow) },
+  /** Full rows for accounts and the tanker's driver session; `TankerPlanRow`s for anyone else. */
+  getList: {
+    ...endpoints.getList,
+    query: PlanListQuery,
+    data: Type.Array(Type.Union([PlanListRow, TankerPlanRow])),
+  },
   getsupplierdemandOne: {
     ...endpoints.getsupplierdemandOne,
     query: HandoverNoQuery,
     data: PlanOneReply,
   },
-  getListByPage: { ...endpoints.getListByPage, query: PlanPageQuery, data: PlanPageReply },
+  getListByPage: { ...endpoints.getListByPage, query: PlanPagingQuery, data: PlanPagingReply },
   getMenwei: { ...endpoints.getMenwei, query: GateTimeQuery, data: Nothing },
   getWeight: { ...endpoints.getWeight, query: HandoverNoQuery, data: Type.Array(WeightListEntry) },
   saveWeight: { ...endpoints.saveWeight, query: SaveWeightQuery, data: Nothing },
@@ -101,8 +125,15 @@ export const contract = {
   /** The stored path travels in `error` as well as in `data`. */
   getImage: { ...endpoints.getImage, form: UploadImageForm, data: Type.String() },
   saveMap: { ...endpoints.saveMap, form: CarGpsForm, data: Nothing },
+  getMap: { ...endpoints.getMap, query: MapQuery, data: MapReply },
+  getFactory: { ...endpoints.getFactory, query: RanchListQuery, data: Type.Array(RanchRecord) },
+  noteMilkNum: { ...endpoints.noteMilkNum, form: NoteMilkForm, data: Nothing },
   getRepair: { ...endpoints.getRepair, form: TransportUpdateForm, data: Nothing },
-  updateHandover: { ...endpoints.updateHandover, form: HandoverCommandForm, data: Nothing },
+  updateHandover: {
+    ...endpoints.updateHandover,
+    form: HandoverCommandWithScansForm,
+    data: Nothing,
+  },
   getCarInfo: { ...endpoints.getCarInfo, query: CarplateQuery, data: CarInfo },
   getAllCarHead: {
     ...endpoints.getAllCarHead,
@@ -113,6 +144,42 @@ export const contract = {
   changeHead: { ...endpoints.changeHead, form: ChangeHeadForm, data: ChangeHeadReply },
   getDriverInfo: { ...endpoints.getDriverInfo, query: DriverInfoQuery, data: DriverInfo },
   saveUnlock: { ...endpoints.saveUnlock, form: SaveUnlockForm, data: Nothing },
+  /** The cleaning type travels in `error` as well as in `data`. */
+  getCleanType: { ...endpoints.getCleanType, query: CarplateQuery, data: Type.String() },
+  getCylinderInfo: {
+    ...endpoints.getCylinderInfo,
+    query: CarplateQuery,
+    data: Type.Array(TankerCompartment),
+  },
+  getCleanInfo: {
+    ...endpoints.getCleanInfo,
+    query: CarplateQuery,
+    data: Type.Array(CarCipSealRecord),
+  },
+  saveClean: { ...endpoints.saveClean, form: SaveCleanForm, data: Type.Integer() },
+  updateClean: { ...endpoints.updateClean, form: UpdateCleanForm, data: Nothing },
+  /** The new cleaning's id travels in `error` (as text) as well as in `data`. */
+  endClean: { ...endpoints.endClean, form: EndCleanForm, data: Type.Integer() },
+  updateCleanAll: { ...endpoints.updateCleanAll, form: UpdateCleanAllForm, data: Nothing },
+  getCleanHistory: {
+    ...endpoints.getCleanHistory,
+    query: CarplateQuery,
+    data: Type.Array(CarCipRecord),
+  },
+  /** `data` is true when the entry's typed seals are the scanned ones and loading seals of the handover. */
+  checkGetNo: { ...endpoints.checkGetNo, query: CheckGetNoQuery, data: Type.Boolean() },
+  sampleInfo: { ...endpoints.sampleInfo, query: HandoverNoQuery, data: Type.Array(SampleEntry) },
+  /** `data` is the entry's id. */
+  saveSample: { ...endpoints.saveSample, form: SaveSampleForm, data: Type.Integer() },
+  updateSample: { ...endpoints.updateSample, form: UpdateSampleForm, data: Type.Integer() },
+  delSample: { ...endpoints.delSample, form: DelSampleForm, data: Nothing },
+  getLineInfo: {
+    ...endpoints.getLineInfo,
+    query: LineInfoQuery,
+    data: Type.Array(ReceivingAssignment),
+  },
+  updatGet: { ...endpoints.updatGet, form: UpdatGetForm, data: Nothing },
+  finishGet: { ...endpoints.finishGet, query: HandoverNoQuery, data: Nothing },
 } as const satisfies { [K in EndpointKey]?: ContractEntry }
 
 /** The endpoint keys that have a contract entry. */

@@ -13,5 +13,7 @@ export const TransportUpdateForm = Type.Object({
   oddPhoto: Type.Optional(Type.String()),
   /** The exception type "1" to "5", or empty when the reporting page has none. */
   oddtype: Type.Optional(Type.String({ maxLength: 8 })),
+  /** "1": the factory sampling of the handover is done. */
+  status: Type.Optional(Type.String({ maxLength: 8 })),
 })
 export type TransportUpdateForm = Static<typeof TransportUpdateForm>
