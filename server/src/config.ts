@@ -30,6 +30,12 @@ export interface Config {
   corsOrigins: string[]
   logLevel: string
   uploadMaxBytes: number
+  /** Most photos one account, or one driver's phone, may upload in a minute. */
+  uploadRatePerMinute: number
+  /** Most bytes of photos one account, or one driver's phone, may upload in a day. */
+  uploadDailyBytes: number
+  /** Most pixels (width × height, read from the image header) a photo may have. */
+  uploadMaxPixels: number
   /**
    * Which proxies' X-Forwarded-For to believe for the client address (the
    * login throttle and rate limits count per address): false (none), a hop
@@ -281,6 +287,9 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
     corsOrigins: originList(env, 'CORS_ORIGINS', []),
     logLevel: text('LOG_LEVEL', 'info'),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    uploadRatePerMinute: intSetting(env, 'UPLOAD_RATE_PER_MINUTE', 20, 1, 10_000),
+    uploadDailyBytes: intSetting(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1024, 2 ** 40),
+    uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),
     trustProxy: trustProxySetting(env, production),
     hsts: boolSetting(env, 'HSTS', false),
     cspConnectOrigins: originList(env, 'CSP_CONNECT_ORIGINS', CLIENT_DEFAULT_CONNECT_ORIGINS),

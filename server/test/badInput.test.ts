@@ -334,11 +334,10 @@ const notFinite = ['Infinity', '-Infinity', 'NaN', '1e309']
 
 /** The fields of a request schema that hold an integer or a number, alone or in a union. */
 function numberFields(schema: TSchema | undefined): string[] {
-  const isNumber = (node: TSchema): boolean =>
-    node.type === 'integer' ||
-    node.type === 'number' ||
-    ((node.anyOf as TSchema[] | undefined) ?? []).some(isNumber)
-  const properties = (schema?.properties ?? {}) as Record<string, TSchema>
+  type Node = { type?: unknown; anyOf?: Node[]; properties?: Record<string, Node> }
+  const isNumber = (node: Node): boolean =>
+    node.type === 'integer' || node.type === 'number' || (node.anyOf ?? []).some(isNumber)
+  const properties = (schema as Node | undefined)?.properties ?? {}
   return Object.entries(properties)
     .filter(([, node]) => isNumber(node))
     .map(([name]) => name)
@@ -544,7 +543,7 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
       const before = await snapshot()
       const res = await send(route, { method: 'HEAD' }, auth)
       expect(await snapshot(), route.key).toEqual(before)
-      if (endpoints[route.key].writes) expect(res.statusCode, route.key).toBe(404)
+      if ('writes' in endpoints[route.key]) expect(res.statusCode, route.key).toBe(404)
       else expect(res.statusCode, route.key).toBeLessThan(500)
     }
   })
@@ -593,34 +592,39 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
       const numbers = numberFields(schema)
       found.push(...numbers.map((name) => `${route.key}.${name}`))
       // Number fields the sample leaves out (optional ones) are sent too.
-      for (const name of new Set([...Object.keys(fields), ...numbers])) {
-        for (const value of notFinite) {
+      const cases = [...new Set([...Object.keys(fields), ...numbers])].flatMap((name) =>
+        notFinite.map((value) => ({ name, value })),
+      )
+      // A route's cases at once: whatever one of them writes, no other depends on it.
+      const replies = await Promise.all(
+        cases.map(async ({ name, value }) => {
           const changed = { ...fields, [name]: value }
-          const res =
-            route.method === 'GET'
-              ? await send(route, {
-                  url: `${route.path}?${new URLSearchParams(changed).toString()}`,
-                })
-              : await send(route, await multipartForm(changed))
-          const label = `${route.key}.${name}=${value}`
-          // A number field refuses it by name; a text field may hold it, but
-          // whatever the route makes of it, it never fails on it.
-          if (numbers.includes(name)) {
-            expect(res.statusCode, label).toBe(400)
-            expect(res.json(), label).toEqual({
-              success: false,
-              data: null,
-              error: `${messages.badRequest}：${name}`,
-            })
-          } else expect(res.statusCode, label).toBeLessThan(500)
-        }
-      }
+          return route.method === 'GET'
+            ? send(route, { url: `${route.path}?${new URLSearchParams(changed).toString()}` })
+            : send(route, await multipartForm(changed))
+        }),
+      )
+      cases.forEach(({ name, value }, i) => {
+        const res = replies[i]
+        const label = `${route.key}.${name}=${value}`
+        // A number field refuses it by name; a text field may hold it, but
+        // whatever the route makes of it, it never fails on it.
+        if (numbers.includes(name)) {
+          expect(res?.statusCode, label).toBe(400)
+          expect(res?.json(), label).toEqual({
+            success: false,
+            data: null,
+            error: `${messages.badRequest}：${name}`,
+          })
+        } else expect(res?.statusCode, label).toBeLessThan(500)
+      })
     }
     // The walk finds the number fields the routes have today.
     expect(found).toEqual(
       expect.arrayContaining(['getListByPage.pageNumber', 'getListByPage.currentPage']),
     )
-  })
+    // Some hundred requests, a few of them sign-ins (a scrypt each).
+  }, 30_000)
 
   it.each([...malformedAuthorization, ['an expired session', '']])(
     'treats an Authorization header with %s as no session',

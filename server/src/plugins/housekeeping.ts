@@ -2,6 +2,8 @@ import fp from 'fastify-plugin'
 import { purgeStaleLoginAttempts } from '../domain/identity/loginThrottle'
 import { purgeExpiredSessions } from '../domain/identity/sessions'
 import { purgeStaleSmsCodes } from '../domain/identity/smsCodes'
+import { purgeStaleUploadQuotas } from '../domain/media/uploadQuota'
+import { sweepUploads } from '../domain/media/uploads'
 
 const EVERY_MS = 60 * 60 * 1000
 
@@ -17,6 +19,9 @@ export default fp(
         purgeExpiredSessions(app.db),
         purgeStaleLoginAttempts(app.db),
         purgeStaleSmsCodes(app.db),
+        purgeStaleUploadQuotas(app.db),
+        // Photos no record names, a day after their upload (see sweepUploads).
+        sweepUploads(app.db, app.config.uploadDir),
       ]).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'))
     }, EVERY_MS)
     timer.unref()

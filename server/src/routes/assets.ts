@@ -10,8 +10,17 @@ const assetsRoutes: FastifyPluginAsync = async (app) => {
     // Drivers take photos too (seal unlocking).
     config: { auth: 'any' },
     handler: async ({ fields, session, request }) => {
-      const image = decodeImageDataUrl(fields.base64, app.config.uploadMaxBytes)
-      const path = await storeImage(app.db, app.config.uploadDir, image, {
+      const { config } = app
+      const image = decodeImageDataUrl(fields.base64, {
+        maxBytes: config.uploadMaxBytes,
+        maxPixels: config.uploadMaxPixels,
+      })
+      const store = {
+        uploadDir: config.uploadDir,
+        ratePerMinute: config.uploadRatePerMinute,
+        dailyBytes: config.uploadDailyBytes,
+      }
+      const path = await storeImage(app.db, store, image, {
         accountId: session.kind === 'account' ? (session.accountId ?? null) : null,
         driverPhone: session.kind === 'driver' ? (session.driverPhone ?? null) : null,
       })

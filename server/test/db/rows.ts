@@ -289,6 +289,13 @@ export const rows: { [N in TableName]: Row<N> } = {
     driverPhone: null,
     createdAt: T,
   },
+  uploadQuotas: {
+    uploader: 'account:1',
+    minuteEnd: T,
+    minuteCount: 3,
+    dayEnd: T,
+    dayBytes: 3 * T,
+  },
   smsCodes: {
     id: 1,
     phone: '13900000000',
@@ -416,6 +423,7 @@ export const generated: {
   carGps: { id: true },
   freshmilkProduces: { id: true, milksavenum: true, createdUser: true },
   uploads: { id: true },
+  uploadQuotas: {},
   smsCodes: { id: true, purpose: true, tries: true },
   stationSteps: { id: true, actor: true, detail: true },
   sealUnlocks: { id: true, description: true, photoPaths: true, createdUser: true },

@@ -28,6 +28,45 @@ export function tinyPng(width = 2, height = 2): Buffer {
 }
 
 /**
+ * A real PNG of `width` × `height` black pixels at one bit each: a picture of
+ * hundreds of megapixels in a file of kilobytes, as a decompression bomb is.
+ */
+export function blackPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // bit depth
+  header[9] = 0 // greyscale
+  // Every row is its filter byte 0 and zero bits: all zeros.
+  const rows = Buffer.alloc((Math.ceil(width / 8) + 1) * height)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows, { level: 1 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** A 2 × 2 PNG whose header claims `width` × `height` (up to 2^32 - 1 each). */
+export function pngClaiming(width: number, height: number): Buffer {
+  const png = tinyPng()
+  png.writeUInt32BE(width, 16)
+  png.writeUInt32BE(height, 20)
+  // The header chunk's CRC, over its type and data, so the file is well-formed but for its lie.
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29)
+  return png
+}
+
+/** The 8 × 8 JPEG of `tinyJpeg` with a frame header that claims `width` × `height`. */
+export function jpegClaiming(width: number, height: number): Buffer {
+  const jpeg = tinyJpeg()
+  const frame = jpeg.indexOf(Buffer.from([0xff, 0xc0]))
+  jpeg.writeUInt16BE(height, frame + 5)
+  jpeg.writeUInt16BE(width, frame + 7)
+  return jpeg
+}
+
+/**
  * A real baseline JPEG: one 8 × 8 grey block (every coefficient zero), with
  * one-code Huffman tables. `padding` adds a comment segment of that many
  * bytes, to reach a given file size.

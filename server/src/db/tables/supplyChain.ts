@@ -384,6 +384,19 @@ export interface UploadsTable {
   createdAt: number
 }
 
+/**
+ * The upload limits of one uploader ("account:<id>" or "driver:<phone>"):
+ * uploads counted in the current minute window, bytes in the current day
+ * window. A window whose end has passed counts from nothing again.
+ */
+export interface UploadQuotasTable {
+  uploader: string
+  minuteEnd: number
+  minuteCount: number
+  dayEnd: number
+  dayBytes: number
+}
+
 /** An SMS verification code; only its hash is kept. */
 export interface SmsCodesTable {
   id: Generated<number>
@@ -485,6 +498,7 @@ export interface SupplyChainTables {
   carGps: CarGpsTable
   freshmilkProduces: FreshmilkProducesTable
   uploads: UploadsTable
+  uploadQuotas: UploadQuotasTable
   smsCodes: SmsCodesTable
   stationSteps: StationStepsTable
   sealUnlocks: SealUnlocksTable

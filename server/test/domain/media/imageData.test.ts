@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { AppError } from '../../../src/appError'
-import { decodeImageDataUrl, imageTexts, tooLargeText } from '../../../src/domain/media/imageData'
-import { dataUrl, tinyGif, tinyJpeg, tinyPng } from '../../helpers/images'
+import {
+  decodeImageDataUrl,
+  imageTexts,
+  tooLargeText,
+  tooManyPixelsText,
+} from '../../../src/domain/media/imageData'
+import { dataUrl, jpegClaiming, tinyGif, tinyJpeg, tinyPng } from '../../helpers/images'
 
 const MAX = 10 * 1024 * 1024
 
 function refusal(text: string, max = MAX): string {
   try {
-    decodeImageDataUrl(text, max)
+    decodeImageDataUrl(text, { maxBytes: max, maxPixels: 40_000_000 })
   } catch (err) {
     if (err instanceof AppError) return err.message
     throw err
@@ -28,7 +33,7 @@ describe('photo data URLs', () => {
     ],
     ['a media type in capitals', dataUrl('IMAGE/PNG', tinyPng()), 'image/png', '.png'],
   ])('accepts %s', (_label, text, contentType, extension) => {
-    const image = decodeImageDataUrl(text, MAX)
+    const image = decodeImageDataUrl(text, { maxBytes: MAX, maxPixels: 40_000_000 })
     expect(image).toMatchObject({ contentType, extension })
     expect(image.bytes.equals(Buffer.from(text.split(',')[1] ?? '', 'base64'))).toBe(true)
   })
@@ -113,5 +118,21 @@ describe('photo data URLs', () => {
     expect(refusal(text, photo.length)).toBe('accepted')
     expect(refusal(text, photo.length - 1)).toBe(tooLargeText(photo.length - 1))
     expect(tooLargeText(MAX)).toBe('图片不能超过10MB')
+  })
+
+  it.each([
+    ['a PNG', 'image/png', tinyPng(10, 10), { width: 10, height: 10 }],
+    ['a JPEG', 'image/jpeg', tinyJpeg(), { width: 8, height: 8 }],
+    ['a JPEG wider than high', 'image/jpeg', jpegClaiming(300, 2), { width: 300, height: 2 }],
+  ])('refuses %s over the pixel cap, read from its header', (_label, type, bytes, size) => {
+    const pixels = size.width * size.height
+    const decode = (maxPixels: number) => () =>
+      decodeImageDataUrl(dataUrl(type, bytes), { maxBytes: MAX, maxPixels })
+    expect(decode(pixels)).not.toThrow()
+    expect(decode(pixels - 1)).toThrow(tooManyPixelsText(pixels - 1, size))
+  })
+
+  it('refuses a JPEG that leaves its height to after the scan', () => {
+    expect(refusal(dataUrl('image/jpeg', jpegClaiming(8, 0)))).toBe(imageTexts.notImage)
   })
 })
