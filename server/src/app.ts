@@ -39,6 +39,7 @@ import handoverBindRoutes from './routes/handoverBind'
 import driverInfoRoutes from './routes/driverInfo'
 import changeCarnoLogRoutes from './routes/changeCarnoLog'
 import carGpsRoutes from './routes/carGps'
+import { sharedRateStore } from './routes/rateLimits'
 
 export interface BuildOptions {
   /** Fastify's logger setting; defaults to JSON lines at the configured level. */
@@ -113,7 +114,8 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(queryTextPlugin)
   await app.register(authPlugin)
   await app.register(housekeepingPlugin)
-  await app.register(rateLimit, { global: false })
+  // Counted in the store, so every instance shares each limit.
+  await app.register(rateLimit, { global: false, store: sharedRateStore(db) })
   await app.register(smsGatewayPlugin, { gateway: options.smsGateway })
 
   await app.register(userInfoRoutes)

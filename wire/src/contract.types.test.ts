@@ -10,7 +10,11 @@ describe('contract types', () => {
       weightcount: string
       createdUser?: string
     }>()
-    expectTypeOf<RequestFields<'login'>>().toEqualTypeOf<{ phone: string; password: string }>()
+    expectTypeOf<RequestFields<'login'>>().toEqualTypeOf<{
+      phone: string
+      password: string
+      deviceToken?: string
+    }>()
     expectTypeOf<RequestFields<'getTest'>>().toEqualTypeOf<Record<string, never>>()
     expectTypeOf<ReplyData<'encrypt'>>().toEqualTypeOf<string>()
     expectTypeOf<ReplyBody<'getSign'>>().toHaveProperty('signature')

@@ -31,6 +31,10 @@ vi.mock('../core/platform/credentials', () => ({
     load: vi.fn(async (name: string) => vault.get(name)),
     remove: vi.fn(async (name: string) => void vault.delete(name)),
   },
+  deviceTokenStore: {
+    load: vi.fn(async () => vault.get('device token')),
+    save: vi.fn(async (token: string) => void vault.set('device token', token)),
+  },
 }))
 
 vi.mock('../core/platform/shell', () => ({
@@ -93,6 +97,27 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('login page', () => {
+  it('sends the device token of the last sign-in, and keeps the one the reply gives, out of the store', async () => {
+    const answered = (deviceToken: string) => ({
+      body: { ...loginReply, data: { ...loginReply.data, deviceToken } },
+    })
+    const fake = useBackend({ '/userInfo/login': [answered('device-1'), answered('device-1')] })
+    const wrapper = mount(LoginPage)
+    await fill(wrapper, 'guard1', 'milk2026')
+    await tapLogin(wrapper)
+    // A device that never signed in sends none (an old backend takes the form as before).
+    expect(fake.sent[0]?.form).toEqual({ phone: 'guard1', password: 'milk2026' })
+    expect(vault.get('device token')).toBe('device-1')
+    expect(useAppStore().userInfo).not.toHaveProperty('deviceToken')
+
+    await tapLogin(wrapper)
+    expect(fake.sent[1]?.form).toEqual({
+      phone: 'guard1',
+      password: 'milk2026',
+      deviceToken: 'device-1',
+    })
+  })
+
   it('validates the account first, then the password, sending nothing', async () => {
     const fake = useBackend({})
     const wrapper = mount(LoginPage)

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { AppError, messages } from '../appError'
-import { accessTexts, loadAccountScope, type AccountScope } from '../domain/identity/handoverAccess'
+import { loadAccountScope, type AccountScope } from '../domain/identity/handoverAccess'
 import { findSession, type SessionInfo } from '../domain/identity/sessions'
 
 /**
@@ -38,8 +38,13 @@ export function bearerToken(header: string | undefined): string | null {
  * Reads the bearer session of every request, and the account's scope for an
  * account session, and refuses callers that the route's `config.auth` does
  * not admit: 401 for a missing or expired session (the client then goes back
- * to the login page), 403 for a driver session on an account-only route and
- * for an account session whose account is gone (the session outlived it).
+ * to the login page), 403 for a driver session on an account-only route.
+ * An account session ends (401) as soon as its account is gone, disabled or
+ * given other roles (`findSession` checks the account on every request), and
+ * the scope (roles, sites) is read afresh for every request, so a change of
+ * rights holds from the next request on. A well-formed token that names no
+ * live session counts as no session, as a malformed header does: routes open
+ * to everyone serve it as an anonymous caller, the others answer 401.
  */
 export default fp(
   async (app) => {
@@ -57,7 +62,8 @@ export default fp(
         const { accountId } = session
         request.scope =
           accountId === undefined ? null : ((await loadAccountScope(app.db, accountId)) ?? null)
-        if (!request.scope) throw new AppError(accessTexts.forbidden, 403)
+        // Deleted between the two reads: as ended as a disabled account.
+        if (!request.scope) throw new AppError(messages.sessionExpired, 401)
       }
       if (level === 'none') return
       if (!request.session) throw new AppError(messages.sessionExpired, 401)

@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin'
+import { purgeExpiredDeviceTokens } from '../domain/identity/deviceTokens'
 import { purgeStaleLoginAttempts } from '../domain/identity/loginThrottle'
+import { purgeStaleRateCounters } from '../domain/identity/rateCounters'
 import { purgeExpiredSessions } from '../domain/identity/sessions'
 import { purgeStaleSmsCodes } from '../domain/identity/smsCodes'
 import { purgeStaleUploadQuotas } from '../domain/media/uploadQuota'
@@ -8,9 +10,10 @@ import { sweepUploads } from '../domain/media/uploads'
 const EVERY_MS = 60 * 60 * 1000
 
 /**
- * Deletes expired sessions, login counters whose window has passed and SMS
- * codes older than two days, once an hour. All are ignored when read anyway;
- * deleting them keeps the tables small. Every instance does it: the deletes are idempotent.
+ * Deletes expired sessions and device tokens, login and rate counters whose
+ * window has passed and SMS codes older than two days, once an hour. All
+ * are ignored when read anyway; deleting them keeps the tables small. Every
+ * instance does it: the deletes are idempotent.
  */
 export default fp(
   async (app) => {
@@ -18,6 +21,8 @@ export default fp(
       Promise.all([
         purgeExpiredSessions(app.db),
         purgeStaleLoginAttempts(app.db),
+        purgeStaleRateCounters(app.db),
+        purgeExpiredDeviceTokens(app.db),
         purgeStaleSmsCodes(app.db),
         purgeStaleUploadQuotas(app.db),
         // Photos no record names, a day after their upload (see sweepUploads).

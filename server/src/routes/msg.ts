@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { AppError } from '../appError'
 import {
   issueSmsCode,
   requirePhoneNumber,
   smsCodeMessage,
   smsRules,
-  smsTexts,
   withdrawSmsCode,
 } from '../domain/identity/smsCodes'
 import { endpointRoute } from './endpoint'
@@ -15,25 +13,38 @@ import { ok } from './reply'
 /**
  * SMS verification codes for the driver page. The code goes to the phone
  * only: the reply never carries it, so only who holds the phone can prove it.
+ * Every phone of the right form gets the same answer at the same pace,
+ * registered or not: the message is handed to the gateway after the reply
+ * (the page shows nothing on a failed send anyway), and only to a driver's.
  */
 const msgRoutes: FastifyPluginAsync = async (app) => {
   const rules = smsRules(app.config)
+  const deliveries = new Set<Promise<void>>()
+  // A closing backend lets the messages under way reach the gateway first.
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...deliveries])
+  })
 
   endpointRoute(app, 'sendMsg', {
     config: { auth: 'none', rateLimit: smsSendLimit },
     handler: async ({ fields, request }) => {
       const phone = requirePhoneNumber(fields.mobile)
       const issued = await issueSmsCode(app.db, rules, { phone, requestedFrom: request.ip })
-      try {
-        await app.smsGateway.send(phone, smsCodeMessage(issued.code, rules.ttlMs))
-      } catch (err) {
-        await withdrawSmsCode(app.db, issued.id)
-        // The reason only: the message holds the code, the gateway's settings a token.
-        request.log.warn(
-          { reason: err instanceof Error ? err.message : String(err) },
-          'SMS not sent',
-        )
-        throw new AppError(smsTexts.sendFailed, 503)
+      if (issued.registered) {
+        const delivery = app.smsGateway
+          .send(phone, smsCodeMessage(issued.code, rules.ttlMs))
+          .catch(async (err: unknown) => {
+            // A code that reached nobody counts for nothing against the phone's limits.
+            await withdrawSmsCode(app.db, issued.id)
+            // The reason only: the message holds the code, the gateway's settings a token.
+            request.log.warn(
+              { reason: err instanceof Error ? err.message : String(err) },
+              'SMS not sent',
+            )
+          })
+          .catch((err: unknown) => request.log.warn({ err }, 'SMS withdrawal failed'))
+          .finally(() => deliveries.delete(delivery))
+        deliveries.add(delivery)
       }
       return ok(null)
     },

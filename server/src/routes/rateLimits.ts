@@ -1,5 +1,14 @@
 import type { FastifyRequest } from 'fastify'
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import type { Kysely } from 'kysely'
 import { AppError, messages } from '../appError'
+import type { Database } from '../db/schema'
+import {
+  countRequest,
+  readCount,
+  uncountRequest,
+  type RateCount,
+} from '../domain/identity/rateCounters'
 import { hashToken } from '../domain/identity/sessions'
 
 const oneMinute = 60_000
@@ -49,4 +58,53 @@ export const positionReportLimit = {
     return header ? hashToken(header) : request.ip
   },
   errorResponseBuilder: tooMany,
+}
+
+type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void
+
+/** Hands a counter's state to the limiter in its callback form. */
+function answer(pending: Promise<RateCount>, callback: StoreCallback, now: number): void {
+  pending.then(
+    ({ count, windowEnd }) => callback(null, { current: count, ttl: Math.max(0, windowEnd - now) }),
+    (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+  )
+}
+
+/**
+ * The limiter's store over the `rateCounters` table, so every backend
+ * instance on one store shares each per-address (or per-session) limit
+ * instead of granting it once per process. Each route counts under a key
+ * of its own (method and path before the caller's key).
+ */
+export function sharedRateStore(db: Kysely<Database>): FastifyRateLimitStoreCtor {
+  class SharedRateStore implements FastifyRateLimitStore {
+    constructor(
+      _options?: unknown,
+      private readonly prefix = 'rate:',
+    ) {}
+
+    incr(key: string, callback: StoreCallback, timeWindow: number): void {
+      const now = Date.now()
+      answer(countRequest(db, this.prefix + key, timeWindow, now), callback, now)
+    }
+
+    read(key: string, callback: StoreCallback): void {
+      const now = Date.now()
+      answer(readCount(db, this.prefix + key, now), callback, now)
+    }
+
+    decr(key: string, callback: StoreCallback): void {
+      const now = Date.now()
+      answer(uncountRequest(db, this.prefix + key, now), callback, now)
+    }
+
+    // The limiter hands a route's merged settings, its route under `routeInfo`.
+    child(params: object): FastifyRateLimitStore {
+      const route = (params as { routeInfo?: { method?: string | string[]; url?: string } })
+        .routeInfo
+      const method = [route?.method ?? ''].flat().join(',')
+      return new SharedRateStore(undefined, `${this.prefix}${method} ${route?.url ?? ''}:`)
+    }
+  }
+  return SharedRateStore
 }

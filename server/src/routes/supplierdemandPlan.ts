@@ -10,7 +10,12 @@ import {
   planRecord,
   splitList,
 } from '../domain/reads/handoverPlans'
-import { planListRows } from '../domain/reads/planListRows'
+import {
+  openStatuses,
+  planListRows,
+  readsTankerInFull,
+  tankerRows,
+} from '../domain/reads/planListRows'
 import { endpointRoute } from './endpoint'
 import { sessionlessLimit } from './rateLimits'
 import { ok } from './reply'
@@ -58,6 +63,14 @@ const supplierdemandPlanRoutes: FastifyPluginAsync = async (app) => {
         const [carplate] = plates
         if (plates.length !== 1 || carplate === undefined) {
           throw new AppError(accessTexts.forbidden, 403)
+        }
+        if (!readsTankerInFull(session, carplate)) {
+          // Anyone may type a plate: without the tanker's driver session,
+          // only what the driver page shows before the phone is proved.
+          const open = openStatuses(statuses)
+          if (open.length === 0) return ok([])
+          const plansOpen = await listTankerPlans(app.db, carplate, open)
+          return ok(await tankerRows(app.db, app.config.codeKey, plansOpen))
         }
         plans = await listTankerPlans(app.db, carplate, statuses)
       }

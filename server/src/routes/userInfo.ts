@@ -20,6 +20,7 @@ const userInfoRoutes: FastifyPluginAsync = async (app) => {
       const reply = await logIn(app.db, {
         phone: fields.phone,
         password: fields.password,
+        ...(fields.deviceToken ? { deviceToken: fields.deviceToken } : {}),
         ip: request.ip,
         sessionTtlMs: app.config.sessionTtlHours * 3600 * 1000,
       })

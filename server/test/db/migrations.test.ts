@@ -12,6 +12,8 @@ const IDENTITY_TABLES = [
   'account_sites',
   'sessions',
   'login_attempts',
+  'device_tokens',
+  'rate_counters',
 ]
 const tableNames = Object.keys(rows) as (keyof typeof rows)[]
 

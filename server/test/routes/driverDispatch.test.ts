@@ -205,10 +205,20 @@ describe.each(testDialects)('driver dispatch ($name)', (dialect) => {
       expect(rows.find((r) => r.handoverno === 'HO0010')?.driverInfo).toBeUndefined()
     })
 
-    it('gives a caller without a session the rows but never a driver', async () => {
+    it('gives a caller without the tanker session its rows as the page shows them before the proof', async () => {
       const rows = await listRows({ carplate: PLATE, statusStr: ALL_STATUSES })
       expect(rows).toHaveLength(4)
-      expect(rows.every((r) => r.driverInfo === undefined && r.transporterInfo)).toBe(true)
+      const shown = ['freshmilkTransport', 'handoverno', 'handovernoEncrypt', 'status']
+      for (const row of rows) expect(shown).toEqual(expect.arrayContaining(Object.keys(row)))
+      // Another tanker's driver session is no proof for this one.
+      const others = await listRows(
+        { carplate: '苏A67890', statusStr: ALL_STATUSES },
+        { authorization: `Bearer ${driverToken}` },
+      )
+      expect(others.length).toBeGreaterThan(0)
+      expect(others.every((r) => r.numbering === undefined && r.driverInfo === undefined)).toBe(
+        true,
+      )
     })
 
     it.each([

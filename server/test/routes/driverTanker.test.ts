@@ -305,9 +305,30 @@ describe.each(testDialects)('driver tanker ($name)', (dialect) => {
     })
   })
 
-  it('refuses an unregistered phone for the driver lookup', async () => {
-    const res = await get(endpoints.getDriverInfo.path, { phone: '13912345678' })
-    expect(res.statusCode).toBe(404)
-    expect(res.json().error).toBe('该手机号未登记为司机')
+  it('answers an unregistered phone to anyone but an account as a registered one', async () => {
+    const lookup = async (phone: string, headers: Record<string, string> = {}) => {
+      const res = await get(endpoints.getDriverInfo.path, { phone }, headers)
+      return { status: res.statusCode, data: res.json().data as unknown }
+    }
+    const stranger = '13912345678'
+    const other = bearer(reporterSession)
+    for (const headers of [{}, other, { authorization: `Bearer ${'g'.repeat(43)}` }]) {
+      expect(await lookup(stranger, headers)).toEqual({
+        status: 200,
+        data: { driver: '', phone: stranger },
+      })
+      expect(await lookup(HEAD_DRIVER.phone, headers)).toEqual({
+        status: 200,
+        data: { driver: '', phone: HEAD_DRIVER.phone },
+      })
+    }
+    // Staff may know who is registered.
+    const account = await get(
+      endpoints.getDriverInfo.path,
+      { phone: stranger },
+      await t.auth('guard1'),
+    )
+    expect(account.statusCode).toBe(404)
+    expect(account.json().error).toBe('该手机号未登记为司机')
   })
 })

@@ -87,7 +87,6 @@ describe.each(testDialects)('SMS codes ($name)', (dialect) => {
     ['12 digits', '139000000100', 400, '手机号码格式错误'],
     ['a leading 2', '23900000010', 400, '手机号码格式错误'],
     ['a letter', '1390000a010', 400, '手机号码格式错误'],
-    ['7 digits from 1, not a driver', '1390000', 404, '该手机号未登记为司机'],
   ])('refuses a mobile with %s', async (_label, mobile, status, error) => {
     const res = await sendMsg(mobile)
     expect(res.statusCode).toBe(status)
@@ -206,24 +205,55 @@ describe.each(testDialects)('SMS codes ($name)', (dialect) => {
     expect(again.json().error).toBe('验证码已过期，请重新获取')
   })
 
-  it('answers 503 when the gateway fails, and the failed send counts for nothing', async () => {
+  it('answers a failed send as a sent one (the page shows neither), and it counts for nothing', async () => {
     const phone = phones[5] as string
     sms.failing = true
     try {
       const res = await sendMsg(phone)
-      expect(res.statusCode).toBe(503)
-      expect(res.json()).toEqual({ success: false, data: null, error: '短信发送失败，请稍后再试' })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ success: true, data: null, error: '' })
     } finally {
       sms.failing = false
     }
+    // The code that reached nobody is taken back once the gateway refused it.
+    await vi.waitFor(async () => {
+      const rows = await t.db
+        .selectFrom('smsCodes')
+        .select('id')
+        .where('phone', '=', phone)
+        .execute()
+      expect(rows).toEqual([])
+    })
     expect((await sendMsg(phone)).statusCode).toBe(200)
+  })
+
+  it("answers a phone no driver is registered with exactly as a driver's, and sends it nothing", async () => {
+    const driverPhone = phones[6] as string
+    const strangers = ['1390000', '13911112222']
+    const answers = async (mobile: string) => {
+      const replies = [await sendMsg(mobile), await sendMsg(mobile)]
+      return replies.map((r) => ({ status: r.statusCode, body: r.json() as unknown }))
+    }
+    const sentBefore = sms.sent.length
+    const expected = await answers(driverPhone)
+    // The second within the resend interval is refused, for drivers and strangers alike.
+    expect(expected.map((a) => a.status)).toEqual([200, 429])
+    for (const stranger of strangers) expect(await answers(stranger)).toEqual(expected)
+    expect(sms.sent.slice(sentBefore).map((m) => m.phone)).toEqual([driverPhone])
+    // Nor does the dispatch tell them apart: no code was sent, so no code is right.
+    const [driverBind, strangerBind] = [
+      await bind(driverPhone, '000000'),
+      await bind('13911112222', '000000'),
+    ]
+    expect(strangerBind.statusCode).toBe(driverBind.statusCode)
+    expect(strangerBind.json()).toEqual({ ...(driverBind.json() as object) })
   })
 
   it('limits SMS requests per client address, whatever the phone', async () => {
     const replies = []
     for (let i = 0; i < 11; i++)
       replies.push(await sendMsg(`1380000${String(i).padStart(4, '0')}`, '10.9.9.9'))
-    expect(replies.slice(0, 10).map((r) => r.statusCode)).toEqual(Array(10).fill(404))
+    expect(replies.slice(0, 10).map((r) => r.statusCode)).toEqual(Array(10).fill(200))
     expect(replies[10]?.statusCode).toBe(429)
     expect(replies[10]?.json().error).toBe('请求过于频繁，请稍后再试')
   })

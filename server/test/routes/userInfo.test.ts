@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '@milk/wire'
-import { countLoginAttempt, loginLimits } from '../../src/domain/identity/loginThrottle'
+import { accountKey, loginLimits } from '../../src/domain/identity/loginThrottle'
 import { createSession, hashToken } from '../../src/domain/identity/sessions'
 import { loginTexts } from '../../src/domain/identity/login'
 import { testDialects } from '../helpers/dialects'
@@ -29,8 +29,13 @@ describe.each(testDialects)('login and logout ($name)', (dialect) => {
   afterAll(() => t.close())
 
   /** Posts the login form from a given client address (each test its own, so counts do not mix). */
-  async function login(phone: string, password: string, remoteAddress = '10.0.0.1') {
-    const form = await multipartForm({ phone, password })
+  async function login(
+    phone: string,
+    password: string,
+    remoteAddress = '10.0.0.1',
+    deviceToken?: string,
+  ) {
+    const form = await multipartForm({ phone, password, ...(deviceToken ? { deviceToken } : {}) })
     return t.app.inject({
       method: 'POST',
       url: endpoints.login.path,
@@ -59,9 +64,15 @@ describe.each(testDialects)('login and logout ($name)', (dialect) => {
         ],
         factoryInfos: [{ numbering: 'F001', name: '一号工厂' }],
         token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        deviceToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       },
     })
     expect(res.body).not.toMatch(/scrypt|password/i)
+    // Only the device token's hash is kept.
+    const { deviceToken } = body.data as { deviceToken: string }
+    const stored = await t.db.selectFrom('deviceTokens').select('tokenHash').execute()
+    expect(stored.map((row) => row.tokenHash)).toContain(hashToken(deviceToken))
+    expect(JSON.stringify(stored)).not.toContain(deviceToken)
   })
 
   it.each([
@@ -81,7 +92,7 @@ describe.each(testDialects)('login and logout ($name)', (dialect) => {
     expect(res.json()).toEqual({ success: false, data: null, error: '请求参数不正确：password' })
   })
 
-  it('blocks a name after five failures, even with the right password, until a success clears it', async () => {
+  it('blocks a name after five failures, even with the right password, until the window passes', async () => {
     await createAccount(t.db, { phone: 'guessed1', password: 'right-pass' })
     for (let i = 0; i < 5; i++) {
       expect((await login('guessed1', `wrong-${i}`, `10.0.2.${i}`)).statusCode).toBe(400)
@@ -96,15 +107,78 @@ describe.each(testDialects)('login and logout ($name)', (dialect) => {
     // Other names are not affected.
     expect((await login('loader1', 'right-pass', '10.0.2.9')).statusCode).toBe(200)
 
-    // A success clears the name's count (here after the window is reset by hand).
-    await t.db.updateTable('loginAttempts').set({ windowStart: 0 }).execute()
+    // The window ends (here moved by hand): the counter starts afresh by itself.
+    await t.db.updateTable('loginAttempts').set({ windowEnd: 0 }).execute()
     expect((await login('guessed1', 'right-pass', '10.0.2.9')).statusCode).toBe(200)
+  })
+
+  it('lets the device that signed in before sign in through a lockout caused from elsewhere', async () => {
+    await createAccount(t.db, { phone: 'clerk9', password: 'right-pass' })
+    const first = await login('clerk9', 'right-pass', '10.0.7.1')
+    const device = first.json().data.deviceToken as string
+    for (let i = 0; i < 5; i++) {
+      expect((await login('clerk9', `wrong-${i}`, `10.0.8.${i}`)).statusCode).toBe(400)
+    }
+    // Without the token (or with garbage, or another account's), the name is locked.
+    const other = (await login('loader1', 'right-pass', '10.0.7.3')).json().data.deviceToken
+    for (const token of [undefined, 'garbage', 'y'.repeat(43), other as string]) {
+      expect((await login('clerk9', 'right-pass', '10.0.7.2', token)).statusCode).toBe(429)
+    }
+    // With it, the owner signs in, and keeps the token it has.
+    const owner = await login('clerk9', 'right-pass', '10.0.7.1', device)
+    expect(owner.statusCode).toBe(200)
+    expect(owner.json().data.deviceToken).toBe(device)
+
+    // The token is no licence to guess: it has failures of its own to spend.
+    for (let i = 0; i < loginLimits.perDevice; i++) {
+      expect((await login('clerk9', `wrong-${i}`, '10.0.7.1', device)).statusCode).toBe(400)
+    }
+    expect((await login('clerk9', 'right-pass', '10.0.7.1', device)).statusCode).toBe(429)
+  }, 30_000)
+
+  it('binds a device token to each account the device signs in to', async () => {
+    await createAccount(t.db, { phone: 'shared9', password: 'right-pass' })
+    const device = (await login('loader1', 'right-pass', '10.0.9.1')).json().data.deviceToken
+    const second = await login('shared9', 'right-pass', '10.0.9.1', device as string)
+    expect(second.json().data.deviceToken).toBe(device)
+    // A token the backend never issued is replaced by one it did.
+    const made = 'z'.repeat(43)
+    const third = await login('shared9', 'right-pass', '10.0.9.1', made)
+    expect(third.json().data.deviceToken).not.toBe(made)
+  })
+
+  it('lets 30 right-password sign-ins at once from one address all through', async () => {
+    await createAccount(t.db, { phone: 'tester9', password: 'right-pass' })
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => login('tester9', 'right-pass', '10.0.10.1')),
+    )
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(30).fill(200))
+    // Nothing is left counted against the name or the address.
     const left = await t.db
       .selectFrom('loginAttempts')
-      .select('key')
-      .where('key', '=', 'account:guessed1')
+      .select(['failures', 'pending'])
+      .where('key', 'in', [accountKey('tester9'), 'ip:10.0.10.1'])
       .execute()
-    expect(left).toEqual([])
+    expect(left.every((row) => row.failures === 0 && row.pending === 0)).toBe(true)
+  }, 30_000)
+
+  it('slows guessing from one address whatever the names, while right sign-ins wait their turn', async () => {
+    const names = Array.from({ length: 3 }, (_, i) => `spray${i}`)
+    for (const phone of names) await createAccount(t.db, { phone, password: 'right-pass' })
+    // The address's failures, counted straight into the store: each login would cost a scrypt.
+    const now = Date.now()
+    await t.db
+      .insertInto('loginAttempts')
+      .values({
+        key: 'ip:10.0.11.1',
+        windowEnd: now + loginLimits.windowMs,
+        failures: loginLimits.perAddress,
+        pending: 0,
+        pendingUntil: now,
+      })
+      .execute()
+    expect((await login('spray0', 'right-pass', '10.0.11.1')).statusCode).toBe(429)
+    expect((await login('spray1', 'right-pass', '10.0.11.2')).statusCode).toBe(200)
   })
 
   it('counts guesses sent at once one by one: only five reach the password check', async () => {
@@ -121,9 +195,17 @@ describe.each(testDialects)('login and logout ($name)', (dialect) => {
   it('matches names exactly, so no case or space variant of a blocked name signs in', async () => {
     await createAccount(t.db, { phone: 'caser1', password: 'right-pass' })
     // Five failures counted straight into the store: each login would cost a scrypt.
-    for (let i = 0; i < loginLimits.perAccount; i++) {
-      await countLoginAttempt(t.db, 'caser1', `10.0.5.${i}`)
-    }
+    const now = Date.now()
+    await t.db
+      .insertInto('loginAttempts')
+      .values({
+        key: accountKey('caser1'),
+        windowEnd: now + loginLimits.windowMs,
+        failures: loginLimits.perAccount,
+        pending: 0,
+        pendingUntil: now,
+      })
+      .execute()
     expect((await login('caser1', 'right-pass', '10.0.5.9')).statusCode).toBe(429)
     for (const [i, variant] of [' caser1', 'caser1 ', 'CASER1', 'Caser1', 'caser1\t'].entries()) {
       const res = await login(variant, 'right-pass', `10.0.6.${i}`)

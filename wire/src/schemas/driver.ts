@@ -140,6 +140,21 @@ export const PlanListRow = Type.Object({
 })
 export type PlanListRow = Static<typeof PlanListRow>
 
+/**
+ * A row of `getList` for a caller who has not proved a phone for the
+ * tanker: only what the driver page shows before that, for the tanker's open
+ * handovers. Its transport record stands there only to say the handover is
+ * scheduled; the sheet's code text comes only for a handover under way,
+ * whose QR code the page shows.
+ */
+export const TankerPlanRow = Type.Object({
+  handoverno: Type.String(),
+  status: Type.Integer(),
+  handovernoEncrypt: Type.Optional(Type.String()),
+  freshmilkTransport: Type.Optional(Type.Object({ handoverno: Type.String() })),
+})
+export type TankerPlanRow = Static<typeof TankerPlanRow>
+
 /** Query of the development outbox `/demo/sms`. */
 export const DemoSmsQuery = Type.Object({ phone: Type.Optional(Phone) })
 export type DemoSmsQuery = Static<typeof DemoSmsQuery>

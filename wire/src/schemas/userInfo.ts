@@ -14,6 +14,12 @@ export type SiteRecord = Static<typeof SiteRecord>
 export const LoginForm = Type.Object({
   phone: Type.String({ minLength: 1, maxLength: 64 }),
   password: Type.String({ minLength: 1, maxLength: 256 }),
+  /**
+   * The device token an earlier sign-in on this device answered; a device
+   * that sends one it got for this account is exempt from the lockout that
+   * guesses from elsewhere cause. Optional: older clients send none.
+   */
+  deviceToken: Type.Optional(Type.String({ maxLength: 128 })),
 })
 export type LoginForm = Static<typeof LoginForm>
 
@@ -31,6 +37,12 @@ export const LoginReply = Type.Object({
   supplierInfos: Type.Array(SiteRecord),
   /** Bearer token of the new session; kept in memory only by the client. */
   token: Type.String(),
+  /**
+   * The device's token, to send with its next sign-ins (kept in the secure
+   * store on the terminal, in storage in a browser); the one it sent when
+   * that one is still good.
+   */
+  deviceToken: Type.String(),
 })
 export type LoginReply = Static<typeof LoginReply>
 

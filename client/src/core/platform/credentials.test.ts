@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TerminalBridge } from './bridge'
-import { credentialStore } from './credentials'
+import { DEVICE_TOKEN_KEY, credentialStore, deviceTokenStore } from './credentials'
 
 function bridgeWithSecureStore(): TerminalBridge {
   const kept = new Map<string, string>()
@@ -88,5 +88,28 @@ describe('credentialStore', () => {
     await expect(credentialStore.load('guard1')).resolves.toBeUndefined()
     expect(window.localStorage.length).toBe(0)
     expect(window.sessionStorage.length).toBe(0)
+  })
+})
+
+describe('deviceTokenStore', () => {
+  afterEach(() => window.localStorage.clear())
+
+  it('keeps the device token in the shell secure store in terminal mode, not in plain storage', async () => {
+    const bridge = bridgeWithSecureStore()
+    window.terminalBridge = bridge
+    await expect(deviceTokenStore.load()).resolves.toBeUndefined()
+    await deviceTokenStore.save('device-1')
+    await expect(deviceTokenStore.load()).resolves.toBe('device-1')
+    expect(window.localStorage.getItem(DEVICE_TOKEN_KEY)).toBeNull()
+    // Beside the passwords, under a key of its own.
+    await credentialStore.save('guard1', 's3cret')
+    await expect(credentialStore.load('guard1')).resolves.toBe('s3cret')
+    await expect(deviceTokenStore.load()).resolves.toBe('device-1')
+  })
+
+  it('keeps it in the browser storage without a shell, across launches', async () => {
+    await deviceTokenStore.save('device-2')
+    expect(window.localStorage.getItem(DEVICE_TOKEN_KEY)).toBe('device-2')
+    await expect(deviceTokenStore.load()).resolves.toBe('device-2')
   })
 })

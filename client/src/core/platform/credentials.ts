@@ -1,5 +1,6 @@
 import type { TerminalSecureStore } from './bridge'
 import { getBridge } from './shell'
+import { persistentStorage } from './storage'
 
 /**
  * Protected storage of the saved passwords of the login history, keyed by
@@ -120,5 +121,41 @@ export const credentialStore: CredentialStore = {
     // The browser's password manager offers no deletion to pages; the user
     // manages it in the browser's settings.
     if (store) return bestEffort('remove', () => store.remove(name), undefined)
+  },
+}
+
+/**
+ * The key of the device token, in the terminal's secure store beside the
+ * passwords (kept under account names: this key, with its spaces, is not a
+ * name anyone signs in with) and in a browser's storage.
+ */
+export const DEVICE_TOKEN_KEY = 'sign-in device token'
+
+/**
+ * The device token of this device: handed out by the backend at a sign-in
+ * and sent back with every later one, so guesses at an account from
+ * elsewhere cannot lock this device out. It proves nothing but "this device
+ * signed in before", so a browser keeps it in its storage (localStorage);
+ * the terminal keeps it in the shell's secure store. Never rejects: a token
+ * that cannot be kept just leaves the device unknown at the next sign-in.
+ */
+export interface DeviceTokenStore {
+  /** The kept token, undefined when there is none or it cannot be read. */
+  load(): Promise<string | undefined>
+  save(token: string): Promise<void>
+}
+
+export const deviceTokenStore: DeviceTokenStore = {
+  async load() {
+    const store = secureStore()
+    if (store) return readSecure(store, DEVICE_TOKEN_KEY)
+    return persistentStorage.get(DEVICE_TOKEN_KEY) ?? undefined
+  },
+
+  async save(token) {
+    const store = secureStore()
+    if (store)
+      return bestEffort('device token save', () => store.set(DEVICE_TOKEN_KEY, token), undefined)
+    persistentStorage.set(DEVICE_TOKEN_KEY, token)
   },
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely'
 import * as identity from './0001_identity'
 import * as supplyChain from './0002_supply_chain'
+import * as identityHardening from './0003_identity_hardening'
 import * as uploadQuota from './0004_upload_quota'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -19,6 +20,7 @@ interface MigrationModule {
 const modules: Record<string, MigrationModule> = {
   '2026_12_23_0001_identity': identity,
   '2026_12_23_0002_supply_chain': supplyChain,
+  '2026_12_25_0003_identity_hardening': identityHardening,
   '2026_12_25_0004_upload_quota': uploadQuota,
 }
 

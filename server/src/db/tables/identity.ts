@@ -48,13 +48,36 @@ export interface SessionsTable {
   handoverno: string | null
   createdAt: number
   expiresAt: number
+  /** The account's roles when the session was opened; null for driver sessions. */
+  roles: string | null
 }
 
-/** Failed-login counters per account name and per client address, shared by all instances. */
+/**
+ * Login counters per account name, client address or device token, shared by
+ * all instances: the failures of the window ending at `windowEnd`, and the
+ * attempts still being checked (`pending`, forgotten after `pendingUntil`).
+ */
 export interface LoginAttemptsTable {
   key: string
-  windowStart: number
+  windowEnd: number
   failures: number
+  pending: number
+  pendingUntil: number
+}
+
+/** A device that signed in to an account before; only the token's sha256 is stored. */
+export interface DeviceTokensTable {
+  tokenHash: string
+  accountId: number
+  createdAt: number
+  expiresAt: number
+}
+
+/** A fixed-window request counter of a per-address limit, shared by all instances. */
+export interface RateCountersTable {
+  key: string
+  windowEnd: number
+  count: number
 }
 
 export interface IdentityTables {
@@ -64,6 +87,8 @@ export interface IdentityTables {
   accountSites: AccountSitesTable
   sessions: SessionsTable
   loginAttempts: LoginAttemptsTable
+  deviceTokens: DeviceTokensTable
+  rateCounters: RateCountersTable
 }
 
 export type Account = Selectable<AccountsTable>

@@ -5,13 +5,14 @@ import type { Driver } from '../../db/tables/supplyChain'
 import type { SessionInfo } from '../identity/sessions'
 import { smsTexts } from '../identity/smsCodes'
 
+/** The registered driver of a phone, if any. */
+export async function findDriver(db: Db, phone: string): Promise<Driver | undefined> {
+  return db.selectFrom('drivers').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
 /** The registered driver of a phone; 404 "该手机号未登记为司机" when there is none. */
 export async function requireDriver(db: Db, phone: string): Promise<Driver> {
-  const driver = await db
-    .selectFrom('drivers')
-    .selectAll()
-    .where('phone', '=', phone)
-    .executeTakeFirst()
+  const driver = await findDriver(db, phone)
   if (!driver) throw new AppError(smsTexts.notDriver, 404)
   return driver
 }

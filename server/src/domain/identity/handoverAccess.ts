@@ -12,6 +12,7 @@ export interface AccountScope {
   /** 1: a ranch account; 2: a factory account. */
   deptNo: number
   deptCode: string
+  /** The ranches and factories the account acts for (none for the traceability desk). */
   suppliers: string[]
   factories: string[]
   /**
@@ -56,17 +57,22 @@ export async function loadAccountScope(
     .split(',')
     .map((role) => Number(role.trim()))
     .filter((role) => Number.isInteger(role))
+  const readsAll = roles.includes(wireRoles.traceabilityDesk)
+  // The desk reads every handover and acts for none: whatever sites it is
+  // bound to (the demo binds it to all, for its site lists) give it no
+  // writes, so every acting check, present or future, refuses it.
+  const acting = readsAll ? [] : links
   return {
     accountId: account.id,
     username: account.username,
     roles,
     deptNo: account.deptNo,
     deptCode: account.deptCode,
-    suppliers: links.filter((l) => l.kind === 'supplier').map((l) => l.numbering),
-    factories: links.filter((l) => l.kind === 'factory').map((l) => l.numbering),
+    suppliers: acting.filter((l) => l.kind === 'supplier').map((l) => l.numbering),
+    factories: acting.filter((l) => l.kind === 'factory').map((l) => l.numbering),
     // A driver account reads its logistics company's handovers.
     companies: roles.includes(wireRoles.driver) && account.deptCode ? [account.deptCode] : [],
-    readsAll: roles.includes(wireRoles.traceabilityDesk),
+    readsAll,
   }
 }
 

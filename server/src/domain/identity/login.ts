@@ -3,7 +3,16 @@ import type { LoginReply } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import { findAccountByPhone, listAccountSites } from './accounts'
-import { countLoginAttempt, forgetLoginAttempts } from './loginThrottle'
+import { deviceTokenHash, isKnownDevice, rememberDevice } from './deviceTokens'
+import {
+  accountKey,
+  addressKey,
+  awaitReservation,
+  deviceKey,
+  loginLimits,
+  releaseAll,
+  type LoginCounter,
+} from './loginThrottle'
 import { dummyPasswordHash, verifyPassword } from './passwords'
 import { createSession } from './sessions'
 
@@ -18,38 +27,75 @@ export interface LoginInput {
   /** The account name, which the form carries as `phone`. */
   phone: string
   password: string
+  /** The device token the device got at an earlier sign-in, if any. */
+  deviceToken?: string
   /** The caller's address, which the failure counter is kept by as well. */
   ip: string
   sessionTtlMs: number
 }
 
 /**
- * Signs an account in: checks the failure counter, the password and whether
- * the account is enabled, then opens a session and answers the account with
- * its sites and the session's token.
+ * The counters an attempt is held to: a device that signed in to this
+ * account before only to its own (so guesses from elsewhere cannot lock its
+ * owner out), any other device to the account name's and the address's.
+ */
+async function countersFor(
+  db: Kysely<Database>,
+  input: LoginInput,
+  accountId: number | undefined,
+): Promise<LoginCounter[]> {
+  const tokenHash = deviceTokenHash(input.deviceToken)
+  if (
+    tokenHash !== undefined &&
+    accountId !== undefined &&
+    (await isKnownDevice(db, tokenHash, accountId))
+  ) {
+    return [{ key: deviceKey(tokenHash), limit: loginLimits.perDevice }]
+  }
+  // The address first: a blocked address adds no counters for the names it tries.
+  return [
+    { key: addressKey(input.ip), limit: loginLimits.perAddress },
+    { key: accountKey(input.phone), limit: loginLimits.perAccount },
+  ]
+}
+
+/**
+ * Signs an account in: reserves the attempt on its counters, checks the
+ * password and whether the account is enabled, then opens a session and
+ * answers the account with its sites, the session's token and the device's
+ * token. A wrong password counts as a failure; a right one gives its
+ * reservation back.
  */
 export async function logIn(db: Kysely<Database>, input: LoginInput): Promise<LoginReply> {
-  const { phone, password, ip } = input
-  // Counted before the password is checked, so a blocked name cannot be
+  const { phone, password } = input
+  const account = await findAccountByPhone(db, phone)
+  const counters = await countersFor(db, input, account?.id)
+  // Reserved before the password is checked, so a blocked name cannot be
   // guessed at all, not even by many guesses sent at once.
-  if (!(await countLoginAttempt(db, phone, ip))) {
+  if (!(await awaitReservation(db, counters))) {
     throw new AppError(loginTexts.tooManyFailures, 429)
   }
-  const account = await findAccountByPhone(db, phone)
-  // An unknown name costs the same scrypt time as a known one, so timing
-  // does not tell which names exist.
-  const matches = await verifyPassword(
-    password,
-    account?.passwordHash ?? (await dummyPasswordHash()),
-  )
+  let matches = false
+  try {
+    // An unknown name costs the same scrypt time as a known one, so timing
+    // does not tell which names exist.
+    matches = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()))
+  } finally {
+    await releaseAll(db, counters, !matches)
+  }
   if (!account || !matches) throw new AppError(loginTexts.wrongCredentials)
   if (account.disabled) throw new AppError(loginTexts.disabled)
-  await forgetLoginAttempts(db, phone, ip)
 
-  const [supplierInfos, factoryInfos, token] = await Promise.all([
+  const [supplierInfos, factoryInfos, token, deviceToken] = await Promise.all([
     listAccountSites(db, account.id, 'supplier'),
     listAccountSites(db, account.id, 'factory'),
-    createSession(db, { kind: 'account', accountId: account.id, ttlMs: input.sessionTtlMs }),
+    createSession(db, {
+      kind: 'account',
+      accountId: account.id,
+      roles: account.roles,
+      ttlMs: input.sessionTtlMs,
+    }),
+    rememberDevice(db, account.id, input.deviceToken),
   ])
   return {
     id: account.id,
@@ -61,5 +107,6 @@ export async function logIn(db: Kysely<Database>, input: LoginInput): Promise<Lo
     factoryInfos,
     supplierInfos,
     token,
+    deviceToken,
   }
 }

@@ -14,6 +14,11 @@ export interface SessionInfo {
 
 export interface NewSessionInput extends SessionInfo {
   ttlMs: number
+  /**
+   * The account's roles as it signs in: the session ends once they change.
+   * Left out, the session follows the account's roles (as before roles were kept).
+   */
+  roles?: string
   now?: number
 }
 
@@ -43,6 +48,7 @@ export async function createSession(db: Kysely<Database>, input: NewSessionInput
       driverPhone: input.driverPhone ?? null,
       carplate: input.carplate ?? null,
       handoverno: input.handoverno ?? null,
+      roles: input.kind === 'account' ? (input.roles ?? null) : null,
       createdAt: now,
       expiresAt: now + input.ttlMs,
     })
@@ -50,19 +56,52 @@ export async function createSession(db: Kysely<Database>, input: NewSessionInput
   return token
 }
 
-/** The live session of a token, or undefined when it is unknown or expired. */
+/** Roles text in a comparable form: "2, 1" and "1,2" are the same roles. */
+function rolesKey(roles: string): string {
+  return roles
+    .split(',')
+    .map((role) => role.trim())
+    .filter((role) => role !== '')
+    .sort()
+    .join(',')
+}
+
+/**
+ * The live session of a token, or undefined when it is unknown or expired,
+ * or is an account's session whose account is gone, disabled, or holds other
+ * roles than when it signed in: such a session has ended, checked on every
+ * request, so no admin action has to find and delete it.
+ */
 export async function findSession(
   db: Kysely<Database>,
   token: string,
   now: number = Date.now(),
 ): Promise<SessionInfo | undefined> {
   const row = await db
-    .selectFrom('sessions')
-    .select(['kind', 'accountId', 'driverPhone', 'carplate', 'handoverno'])
-    .where('tokenHash', '=', hashToken(token))
-    .where('expiresAt', '>', now)
+    .selectFrom('sessions as s')
+    .leftJoin('accounts as a', 'a.id', 's.accountId')
+    .select([
+      's.kind',
+      's.accountId',
+      's.driverPhone',
+      's.carplate',
+      's.handoverno',
+      's.roles as sessionRoles',
+      'a.id as liveAccountId',
+      'a.disabled',
+      'a.roles as accountRoles',
+    ])
+    .where('s.tokenHash', '=', hashToken(token))
+    .where('s.expiresAt', '>', now)
     .executeTakeFirst()
   if (!row) return undefined
+  if (row.kind === 'account') {
+    if (row.liveAccountId === null || Number(row.disabled) !== 0) return undefined
+    const { sessionRoles, accountRoles } = row
+    if (sessionRoles !== null && rolesKey(sessionRoles) !== rolesKey(accountRoles ?? '')) {
+      return undefined
+    }
+  }
   const info: SessionInfo = { kind: row.kind }
   if (row.accountId !== null) info.accountId = row.accountId
   if (row.driverPhone !== null) info.driverPhone = row.driverPhone

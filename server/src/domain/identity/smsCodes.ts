@@ -4,6 +4,7 @@ import { MOBILE_PATTERN } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Config } from '../../config'
 import type { Database, Db } from '../../db/schema'
+import { countRequest } from './rateCounters'
 
 export const smsTexts = {
   badPhone: '手机号码格式错误',
@@ -86,20 +87,27 @@ export interface IssueInput {
   now?: number
 }
 
-/** A code just issued: its row, and the code itself, which only the SMS carries on. */
+/** A code just issued: its row, the code itself, and whether an SMS may carry it. */
 export interface IssuedCode {
   id: number
   code: string
+  /**
+   * Whether the phone is a registered driver's. Only then is the code sent;
+   * for any other phone it is kept unsent, so the phone's limits (and with
+   * them the answers) are the same as a driver's and nobody learns by asking
+   * which phones are registered.
+   */
+  registered: boolean
 }
 
 /**
- * Issues a new code for a registered driver's phone, after the resend
- * interval and the daily cap. The driver row is written first (a no-op
- * update), which locks it on PostgreSQL and takes the write lock on SQLite,
- * so the checks and the insert of two requests for one phone never
- * interleave, whichever backend instance serves them. Older unused codes of
- * the phone are superseded. The code is 6 random digits; only its HMAC is
- * stored.
+ * Issues a new code for a phone, after the resend interval and the daily
+ * cap, whether or not a driver is registered with it (see `IssuedCode`). A
+ * lock row of the phone is written first (an upsert), which locks it on
+ * PostgreSQL and takes the write lock on SQLite, so the checks and the
+ * insert of two requests for one phone never interleave, whichever backend
+ * instance serves them. Older unused codes of the phone are superseded. The
+ * code is 6 random digits; only its HMAC is stored.
  */
 export async function issueSmsCode(
   db: Kysely<Database>,
@@ -109,12 +117,12 @@ export async function issueSmsCode(
   const { phone } = input
   const now = input.now ?? Date.now()
   return db.transaction().execute(async (trx) => {
-    const locked = await trx
-      .updateTable('drivers')
-      .set((eb) => ({ phone: eb.ref('phone') }))
+    await countRequest(trx, `sms-phone:${phone}`, 24 * 3600_000, now)
+    const driver = await trx
+      .selectFrom('drivers')
+      .select('phone')
       .where('phone', '=', phone)
       .executeTakeFirst()
-    if (Number(locked.numUpdatedRows) === 0) throw new AppError(smsTexts.notDriver, 404)
 
     const sent = await trx
       .selectFrom('smsCodes')
@@ -151,7 +159,7 @@ export async function issueSmsCode(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return { id: Number(id), code }
+    return { id: Number(id), code, registered: driver !== undefined }
   })
 }
 

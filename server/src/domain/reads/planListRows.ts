@@ -1,5 +1,12 @@
 import type { Kysely } from 'kysely'
-import type { HandoverPlan, PlanListRow, TransporterSummary, TransportSummary } from '@milk/wire'
+import {
+  stationStatus,
+  type HandoverPlan,
+  type PlanListRow,
+  type TankerPlanRow,
+  type TransporterSummary,
+  type TransportSummary,
+} from '@milk/wire'
 import type { Database } from '../../db/schema'
 import { handoverSheetCode } from '../codes/codeCipher'
 import { formatDisplayTime } from './displayTime'
@@ -98,6 +105,61 @@ export async function planListRows(
       }
       row.transporterInfo = transporterInfo
     }
+    return row
+  })
+}
+
+/** The statuses of a tanker's open handovers: scheduled, and under way until received. */
+export const OPEN_STATUSES: readonly number[] = Object.values(stationStatus).filter(
+  (status) => status >= stationStatus.scheduled && status < stationStatus.received,
+)
+
+/** The requested statuses narrowed to the open ones (all open ones when none is named). */
+export function openStatuses(requested: readonly number[]): number[] {
+  return requested.length === 0
+    ? [...OPEN_STATUSES]
+    : requested.filter((status) => OPEN_STATUSES.includes(status))
+}
+
+/**
+ * Whether the caller sees a tanker's handovers in full: an account (its
+ * scope chose the plans) or the driver session of that very tanker. Anyone
+ * else gets `tankerRows`.
+ */
+export function readsTankerInFull(session: SessionInfo | null, carplate: string): boolean {
+  return (
+    session?.kind === 'account' || (session?.kind === 'driver' && session.carplate === carplate)
+  )
+}
+
+/**
+ * The rows of a tanker's handovers for a caller without a proof for it:
+ * number and status, whether it is scheduled (a transport record holding
+ * only its number), and the sheet's code text of a handover under way, whose
+ * QR code the driver page shows. No sites, quantities, times, company, head
+ * or driver: one query for the whole list.
+ */
+export async function tankerRows(
+  db: Kysely<Database>,
+  key: Buffer,
+  plans: readonly HandoverPlan[],
+): Promise<TankerPlanRow[]> {
+  if (plans.length === 0) return []
+  const scheduled = await db
+    .selectFrom('freshmilkTransports')
+    .select('handoverno')
+    .where(
+      'handoverno',
+      'in',
+      plans.map((p) => p.handoverno),
+    )
+    .execute()
+  const withTransport = new Set(scheduled.map((t) => t.handoverno))
+  return plans.map(({ handoverno, status }) => {
+    const row: TankerPlanRow = { handoverno, status }
+    if (!withTransport.has(handoverno)) return row
+    row.freshmilkTransport = { handoverno }
+    if (status > stationStatus.scheduled) row.handovernoEncrypt = handoverSheetCode(key, handoverno)
     return row
   })
 }
