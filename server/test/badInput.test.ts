@@ -9,6 +9,7 @@ import { hashSmsCode, smsRules } from '../src/domain/identity/smsCodes'
 import { testDialects } from './helpers/dialects'
 import { createAccount, multipartForm } from './helpers/fixtures'
 import { addHandoverFor } from './helpers/handoverRows'
+import { addFactoryHandover, grantRoles } from './domain/factory/factoryRows'
 import { dataUrl, tinyPng } from './helpers/images'
 import { buildTestApp, type TestApp } from './helpers/testApp'
 
@@ -58,6 +59,35 @@ function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
     getListByPage: { query: { pageNumber: '20', currentPage: '0', statusStr: '-1' } },
     isClean: { query: { carplate: '沪A12345' } },
     putQianfeng: { query: { carplate: '沪A12345' } },
+    getCleanType: { query: { carplate: '沪A12345' } },
+    getCylinderInfo: { query: { carplate: '沪A12345' } },
+    getCleanInfo: { query: { carplate: '沪A12345' } },
+    getCleanHistory: { query: { carplate: '沪A12345' } },
+    saveClean: {
+      form: {
+        carplate: '沪A12345',
+        cylinder: 'CY-1',
+        incylinder: '-',
+        oncylinder: '+',
+        cipPhoto: '/uploads/0123.jpg',
+      },
+    },
+    updateClean: {
+      form: {
+        id: String(cleaningIds.record),
+        cansealupCipNum: 'HK-C1',
+        cansealupCipNumQr: 'SL-C1',
+      },
+    },
+    endClean: { form: { carplate: '沪A12345', cleanType: '普通酸碱洗', status: '1' } },
+    updateCleanAll: {
+      form: {
+        carplate: '沪A12345',
+        useFlag: 'Y',
+        idStr: String(cleaningIds.doneRecord),
+        carCipId: String(cleaningIds.done),
+      },
+    },
     getMenwei: { query: { handoverno: 'HO-GATE', time: '2025/03/01 08:30:00' } },
     getWeight: { query: { handoverno: 'HO-SAMPLE' } },
     saveWeight: {
@@ -73,6 +103,55 @@ function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
       },
     },
     updateHandover: { form: { status: '-2', handoverno: 'HO-EXC' } },
+    // The factory's samples: HO-SAMP at the seal check (entries 1 and 2 stored),
+    // HO-RECV at receiving with open records 1 and 2, HO-FIN with all closed.
+    checkGetNo: {
+      query: {
+        handoverNo: 'HO-SAMP',
+        cansealupNum: 'SL-HO-SAMP-11',
+        cansealupNumQr: 'SL-HO-SAMP-11',
+      },
+    },
+    sampleInfo: { query: { handoverno: 'HO-SAMP' } },
+    saveSample: {
+      form: {
+        handoverno: 'HO-SAMP',
+        sampleId: 'B-1',
+        sampleQr: '',
+        cansealupNum: 'SL-HO-SAMP-11',
+        cansealupNumQr: 'SL-HO-SAMP-11',
+        cansealnum: '',
+        cansealnumQr: '',
+        createUser: '1',
+      },
+    },
+    updateSample: {
+      form: {
+        id: '1',
+        handoverno: 'HO-SAMP',
+        sampleId: 'B-2',
+        sampleQr: 'BQ-2',
+        cansealupNum: '',
+        cansealupNumQr: '',
+        cansealnum: 'SL-HO-SAMP-13',
+        cansealnumQr: 'SL-HO-SAMP-13',
+      },
+    },
+    delSample: { form: { id: '2' } },
+    getLineInfo: { query: { handover: 'HO-RECV' } },
+    updatGet: {
+      form: {
+        id: '1',
+        handoverNo: 'HO-RECV',
+        milkStartime: String(Date.now() - 60_000),
+        milkEndtime: String(Date.now()),
+        createdUser: '',
+        scannedOutlets: 'OL-HO-RECV-11',
+        scannedSeals: 'SL-HO-RECV-13',
+        scannedLine: 'LINE-HO-RECV-1',
+      },
+    },
+    finishGet: { query: { handoverno: 'HO-FIN' } },
     getCarInfo: { query: { carplate: '沪B54321' } },
     getAllCarHead: { query: { coserialno: 'T-SAMPLE' } },
     sendMsg: { query: { mobile: '13700000003' } },
@@ -101,11 +180,40 @@ function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
         speed: '8.5',
       },
     },
+    getMap: { query: { handOverNo: 'HO-SAMPLE' } },
+    getFactory: { query: { telephone: '13800000000' }, filtersOnly: true },
+    noteMilkNum: {
+      form: {
+        suppliername: '样例牧场',
+        shifts: '早班',
+        milkstart: '1766620800000',
+        milkend: '1766628000000',
+        milksavenum: '',
+        paymilknum: '12.5',
+        refrigstyle: '直冷',
+        refrigtemp: '4',
+        storetemp: '3',
+        createdUser: 'x',
+      },
+    },
   }
 }
 
 /** Routes whose sample needs another session than an account's: the header to send it with. */
 const sampleSessions: Partial<Record<EndpointKey, string>> = {}
+
+/** The cleaning samples' records: one in progress, and a completed cleaning with its record. */
+const cleaningIds = { record: 0, done: 0, doneRecord: 0 }
+const CLEANING_KEYS = [
+  'getCleanType',
+  'getCylinderInfo',
+  'getCleanInfo',
+  'getCleanHistory',
+  'saveClean',
+  'updateClean',
+  'endClean',
+  'updateCleanAll',
+] as const
 
 interface Route {
   key: EndpointKey
@@ -384,8 +492,13 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
       .execute()
     await t.db.insertInto('seals').values({ sealNo: 'SEAL-0001', createdAt: 1 }).execute()
     // The station samples: each handover at the status its step starts from,
-    // and the account holding the tester's role besides the guard's and weigher's.
-    await t.db.updateTable('accounts').set({ roles: '1,2,3' }).where('id', '=', accountId).execute()
+    // and the account holding the tester's role besides the guard's and weigher's
+    // (and the clerk's, for the production record of its ranch "样例牧场").
+    await t.db
+      .updateTable('accounts')
+      .set({ roles: '1,2,3,11' })
+      .where('id', '=', accountId)
+      .execute()
     for (const [handoverno, status] of [
       ['HO-GATE', 1],
       ['HO-WEIGH', 2],
@@ -470,6 +583,83 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
       ttlMs: 3600_000,
     })}`
     expired = `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: 1000, now: Date.now() - 5000 })}`
+    // The cleaning routes: a cleaner of the factory of a handover of 沪A12345, one
+    // compartment with one hatch, an uploaded photo, a seal in the register, a
+    // record in progress (the samples save, seal and complete it) and a cleaning
+    // completed before.
+    const cleanerId = await createAccount(t.db, { phone: 'cleaner1', roles: '8', deptNo: 2 })
+    await addHandoverFor(t.db, cleanerId, 'HO-CLEAN')
+    await t.db
+      .insertInto('accountSites')
+      .values({ accountId: cleanerId, kind: 'factory', numbering: 'F-HO-CLEAN' })
+      .execute()
+    await t.db
+      .updateTable('handoverPlans')
+      .set({ carplate: '沪A12345' })
+      .where('handoverno', '=', 'HO-CLEAN')
+      .execute()
+    await t.db.insertInto('cleanTypes').values({ name: '普通酸碱洗', intervalDays: null }).execute()
+    const tanker = await t.db
+      .selectFrom('tankers')
+      .select('id')
+      .where('carplate', '=', '沪A12345')
+      .executeTakeFirstOrThrow()
+    const { id: compartmentId } = await t.db
+      .insertInto('tankerCompartments')
+      .values({ tankerId: tanker.id, position: 0, cylinder: 'CY-1', cylinderNumber: '1' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('compartmentOpenings')
+      .values({ compartmentId, kind: 'hatch', position: 0, code: 'HK-C1' })
+      .execute()
+    await t.db.insertInto('seals').values({ sealNo: 'SL-C1', createdAt: 1 }).execute()
+    await t.db
+      .insertInto('uploads')
+      .values({
+        path: '/uploads/0123.jpg',
+        contentType: 'image/jpeg',
+        sizeBytes: 1,
+        sha256: 'x',
+        accountId: cleanerId,
+        driverPhone: null,
+        createdAt: Date.now(),
+      })
+      .execute()
+    const done = await t.db
+      .insertInto('carCips')
+      .values({ carplate: '沪A12345', cleanType: '普通酸碱洗', cipEndtime: 1, createdAt: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const record = (values: { useFlag: 'Y' | 'N'; carCipId: number | null }) =>
+      t.db
+        .insertInto('carCipSeals')
+        .values({
+          carplate: '沪A12345',
+          cylinder: 'CY-1',
+          compartmentId,
+          createdAt: 1,
+          modifiedAt: 1,
+          ...values,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    cleaningIds.done = done.id
+    cleaningIds.doneRecord = (await record({ useFlag: 'Y', carCipId: done.id })).id
+    cleaningIds.record = (await record({ useFlag: 'N', carCipId: null })).id
+    const cleaner = `Bearer ${await createSession(t.db, { kind: 'account', accountId: cleanerId, ttlMs: 3600_000 })}`
+    for (const key of CLEANING_KEYS) sampleSessions[key] = cleaner
+    // The factory stations: the account also samples and receives.
+    await grantRoles(t.db, accountId, ['7', '10'])
+    await addFactoryHandover(t.db, accountId, 'HO-RECV', { status: 10, receiving: 'assigned' })
+    await addFactoryHandover(t.db, accountId, 'HO-FIN', { status: 10, receiving: 'received' })
+    await addFactoryHandover(t.db, accountId, 'HO-SAMP', { status: 9 })
+    for (const no of ['B-1', 'B-2']) {
+      await t.db
+        .insertInto('sampleInfos')
+        .values({ handoverno: 'HO-SAMP', sampleId: no, createdAt: 1, modifiedAt: 1 })
+        .execute()
+    }
     sample = samples(t)
     // Keys that share a path are one route.
     const seen = new Set<string>()

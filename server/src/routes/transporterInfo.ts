@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { requireCleaningReader, requireTankerId } from '../domain/cleaning/cleaningAccess'
+import { compartmentList, tankerCompartments } from '../domain/cleaning/tankerCompartments'
 import { companyHeads, requireCarInfo } from '../domain/fleet/tractorHeads'
 import { endpointRoute } from './endpoint'
 import { sessionlessLimit } from './rateLimits'
@@ -18,6 +20,15 @@ const transporterInfoRoutes: FastifyPluginAsync = async (app) => {
   endpointRoute(app, 'getAllCarHead', {
     config: { auth: 'none', rateLimit: sessionlessLimit(60) },
     handler: async ({ fields }) => ok(await companyHeads(app.db, fields.coserialno)),
+  })
+
+  // The compartments of a tanker with the codes of their openings, for the cleaning pages.
+  endpointRoute(app, 'getCylinderInfo', {
+    handler: async ({ fields: { carplate }, scope }) => {
+      await requireCleaningReader(app.db, scope, carplate)
+      const tankerId = await requireTankerId(app.db, carplate)
+      return ok(compartmentList(await tankerCompartments(app.db, tankerId)))
+    },
   })
 }
 
