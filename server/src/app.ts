@@ -39,6 +39,13 @@ import handoverBindRoutes from './routes/handoverBind'
 import driverInfoRoutes from './routes/driverInfo'
 import changeCarnoLogRoutes from './routes/changeCarnoLog'
 import carGpsRoutes from './routes/carGps'
+import sampleInfoRoutes from './routes/sampleInfo'
+import milkCylinderCheckRoutes from './routes/milkCylinderCheck'
+import factorymilkTankRoutes from './routes/factorymilkTank'
+import handoverFactoryFinishRoutes from './routes/handoverFactoryFinish'
+import carGpsRouteRoutes from './routes/carGpsRoute'
+import supplierInfoRoutes from './routes/supplierInfo'
+import freshmilkProduceRoutes from './routes/freshmilkProduce'
 import { sharedRateStore } from './routes/rateLimits'
 
 export interface BuildOptions {
@@ -143,6 +150,13 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(driverInfoRoutes)
   await app.register(changeCarnoLogRoutes)
   await app.register(carGpsRoutes)
+  await app.register(sampleInfoRoutes)
+  await app.register(milkCylinderCheckRoutes)
+  await app.register(factorymilkTankRoutes)
+  await app.register(handoverFactoryFinishRoutes)
+  await app.register(carGpsRouteRoutes)
+  await app.register(supplierInfoRoutes)
+  await app.register(freshmilkProduceRoutes)
 
   if (options.serveFiles) await app.register(staticFiles)
   return app

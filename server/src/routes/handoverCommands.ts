@@ -5,12 +5,14 @@ import { ok } from './reply'
 
 /**
  * `updateHandover`: a status change from the fixed table of handover
- * commands, never a free write of the status.
+ * commands, never a free write of the status. The seal check's finish sends
+ * the codes it scanned along.
  */
 const handoverCommandRoutes: FastifyPluginAsync = async (app) => {
   endpointRoute(app, 'updateHandover', {
-    handler: async ({ fields: { handoverno, status }, scope }) => {
-      await runHandoverCommand(app.db, { handoverno, status, scope })
+    handler: async ({ fields: { handoverno, status, scannedHatches, scannedSeals }, scope }) => {
+      const scans = { scannedHatches, scannedSeals }
+      await runHandoverCommand(app.db, { handoverno, status, scope, scans })
       return ok(null)
     },
   })

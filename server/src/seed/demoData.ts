@@ -206,6 +206,16 @@ export const demoAccounts: readonly DemoAccount[] = [
     purpose: '奶量登记：每个挤奶班次的产奶记录',
   },
   {
+    login: 'clerk2',
+    username: '郑春燕',
+    roles: '11',
+    deptNo: 1,
+    deptCode: 'S001',
+    suppliers: [],
+    factories: [],
+    purpose: '奶量登记员，未绑定牧场：登记页提示“该用户没有绑定牧场，请联系管理员”',
+  },
+  {
     login: 'factoryall',
     username: '马志刚',
     roles: '5,6,7,10',
@@ -272,7 +282,7 @@ export const demoFactories: readonly DemoFactory[] = [
     phone: '13800000301',
     latitude: 31.9303,
     longitude: 118.7925,
-    lines: ['LINE-F1-1', 'LINE-F1-2', 'LINE-F1-3'],
+    lines: ['LINE-F1-1', 'LINE-F1-2', 'LINE-F1-3', 'LINE-F1-4'],
   },
   {
     numbering: 'F002',

@@ -46,6 +46,7 @@ const stationTankerSpecs: readonly StationTankerSpec[] = [
   { carplate: '苏C10011', letter: 'P', coserialno: 'T001', carno: 'TH-109' },
   { carplate: '苏C20002', letter: 'Q', coserialno: 'T002', carno: 'TH-208' },
   { carplate: '苏D30003', letter: 'R', coserialno: 'T002', carno: 'TH-209' },
+  { carplate: '苏C20009', letter: 'S', coserialno: 'T001', carno: 'TH-110' },
 ]
 
 export const stationTankers: readonly DemoTanker[] = stationTankerSpecs.map((spec) => ({
@@ -97,7 +98,8 @@ const station = (
 
 /**
  * The station handovers: HO10nn stands at status nn (ranch S001, factory F001),
- * HO1090 is an exception, HO2002 a second one at the ranch weighbridge, HO3003
+ * HO1090 is an exception, HO2002 a second one at the ranch weighbridge, HO2009
+ * a second one at the seal check (whose compartments then wait for lines), HO3003
  * one of a ranch and factory that no demo account but the traceability desk
  * reads.
  */
@@ -115,6 +117,12 @@ export const demoStationHandovers: readonly DemoStationHandover[] = [
   station('HO1011', 11, '苏C10011', '工厂接奶：已完成，详情面板各栏齐全'),
   station('HO1090', -2, '苏B24680', '异常单：牧场检测异常'),
   station('HO2002', 2, '苏C20002', '进入牧场：牧场过重员浏览器测试专用'),
+  station(
+    'HO2009',
+    9,
+    '苏C20009',
+    '工厂过重后：第二辆车，铅封校验后等待收奶线（HO1010、HO1009 占满 F001 的收奶线）',
+  ),
   station('HO3003', 3, '苏D30003', '其他牧场与工厂：无权限提示测试', {
     numbering: 'S003',
     factorynumber: 'F003',

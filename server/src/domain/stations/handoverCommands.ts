@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
+import { afterSealCheck, verifySealCheck, type SealCheckScans } from '../factory/sealCheck'
 import type { AccountScope } from '../identity/handoverAccess'
-import { takeDueStep } from './stationMachine'
+import { accountActor, advanceHandover, loadStationPlan, requireDueStep } from './stationMachine'
 import { transitionsOn } from './transitions'
 
 /**
@@ -21,10 +22,17 @@ export interface HandoverCommandInput {
   /** The target status as the form sent it. */
   status: string
   scope: AccountScope
+  /** The codes the factory seal check scanned, the proof its finish needs. */
+  scans?: SealCheckScans
   now?: number
 }
 
-/** Runs the command the form names on the handover, conditional on its starting status. */
+/**
+ * Runs the command the form names on the handover, conditional on its
+ * starting status. The seal check's finish first proves its scans against
+ * the loading seals, and then has the receiving lines assigned, all in the
+ * transaction of the move.
+ */
 export async function runHandoverCommand(
   db: Kysely<Database>,
   input: HandoverCommandInput,
@@ -36,6 +44,18 @@ export async function runHandoverCommand(
   const { handoverno, scope } = input
   const now = input.now ?? Date.now()
   await db.transaction().execute(async (trx) => {
-    await takeDueStep(trx, commands, { handoverno, scope, action: first.action, now })
+    const plan = await loadStationPlan(trx, handoverno)
+    const due = requireDueStep(commands, scope, plan, first.action)
+    const sealCheck = due.step === 'sealCheck'
+    if (sealCheck) {
+      const scans = input.scans ?? {}
+      await verifySealCheck(trx, { handoverno, status: plan.status, scope, scans, now })
+    }
+    await advanceHandover(
+      trx,
+      { handoverno, from: due.from, to: due.to, step: due.step, actor: accountActor(scope), now },
+      due.action,
+    )
+    if (sealCheck) await afterSealCheck(trx, { factorynumber: plan.factorynumber, now })
   })
 }

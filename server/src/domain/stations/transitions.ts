@@ -36,6 +36,7 @@ export type StationTransition =
       /** The out-of-turn text's wording of the command: "不能<action>". */
       action: string
     })
+  | (TransitionBase & { on: 'receivingFinish' })
 
 /** What makes a transition. */
 export type TransitionTrigger = StationTransition['on']
@@ -128,6 +129,25 @@ export const stationTransitions: readonly StationTransition[] = [
     side: 'factory',
     step: 'weighing',
     position: 2,
+  },
+  // The factory seal check: every hatch and its loading seal scanned.
+  {
+    on: 'command',
+    from: s.factoryWeighed,
+    to: s.sampled,
+    role: roles.sampler,
+    side: 'factory',
+    step: 'sealCheck',
+    action: '结束校验',
+  },
+  // Every receiving record of the handover closed.
+  {
+    on: 'receivingFinish',
+    from: s.sampled,
+    to: s.received,
+    role: roles.receiver,
+    side: 'factory',
+    step: 'receivingFinish',
   },
 ]
 

@@ -3,6 +3,7 @@ import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
 import type { AccountScope } from '../identity/handoverAccess'
+import { requireSamplingDone } from '../factory/sampling'
 import { requireStoredPhotos } from '../media/uploads'
 import { accountActor, recordStationStep } from './stationMachine'
 
@@ -20,14 +21,20 @@ export const transportTexts = {
 export type TransportForm = Partial<Record<string, string>>
 
 /** What the request carried, as columns of the transport record. */
-type Patch = Pick<FreshmilkTransportUpdate, 'oddInfo' | 'oddPhoto' | 'oddtype'>
+type Patch = Pick<FreshmilkTransportUpdate, 'oddInfo' | 'oddPhoto' | 'oddtype' | 'status'>
 
 /**
  * One form field of the transport update endpoint: the columns it writes and
  * how its text becomes their value (throwing a refusal when it cannot).
  */
 interface FieldRule {
-  parse(db: Db, text: string): Promise<Patch>
+  parse(db: Db, text: string, request: FieldRequest): Promise<Patch>
+}
+
+/** The request a field arrives in, for rules that depend on who asks about which handover. */
+interface FieldRequest {
+  handoverno: string
+  scope: AccountScope
 }
 
 /**
@@ -55,6 +62,13 @@ export const transportFields: Record<string, FieldRule> = {
   oddPhoto: {
     async parse(db, text) {
       return { oddPhoto: await requireStoredPhotos(db, text) }
+    },
+  },
+  // The factory sampling is done: a flag of the transport record, never the station status.
+  status: {
+    async parse(db, text, { handoverno, scope }) {
+      await requireSamplingDone(db, { handoverno, text, scope })
+      return { status: 1 }
     },
   },
 }
@@ -90,7 +104,8 @@ export async function applyTransportUpdate(
   if (carried.length === 0) throw new AppError(transportTexts.nothingToUpdate)
 
   const patch: Patch = {}
-  for (const [name, rule] of carried) Object.assign(patch, await rule.parse(db, form[name] ?? ''))
+  for (const [name, rule] of carried)
+    Object.assign(patch, await rule.parse(db, form[name] ?? '', { handoverno, scope }))
 
   const reports = EXCEPTION_FIELDS.some((name) => form[name] !== undefined)
   let changes: FreshmilkTransportUpdate = patch
