@@ -43,10 +43,12 @@ import {
   DriverInfo,
   HandoverNoQuery,
   HandoverRecord,
+  MilkCylinderRecord,
   PlanListQuery,
   PlanOneReply,
 } from './schemas/handover'
 import { DecryptForm, EncryptForm } from './schemas/qrcode'
+import { ClientSettings, DelPutForm, PutMilkForm, UpdatePutForm } from './schemas/loading'
 import { MapQuery, MapReply, PlanPagingQuery, PlanPagingReply } from './schemas/query'
 import { NoteMilkForm, RanchListQuery, RanchRecord } from './schemas/registration'
 import { SaveUnlockForm } from './schemas/sealUnlock'
@@ -67,9 +69,8 @@ import { LoginForm, LoginReply, SignQuery, SignReply } from './schemas/userInfo'
  * client takes only the types below, with `import type`, so no schema code
  * reaches its bundle.
  *
- * Keys of pages not built yet have no entry: the loading and factory
- * endpoints, and `getCylindert`, which the separate temperature service
- * answers.
+ * `getCylindert` has no entry: the separate temperature service answers it
+ * (its reply is `TemperatureReply` of schemas/loading).
  */
 
 /** One entry: the endpoint, its request schema and its reply's schema. */
@@ -180,6 +181,17 @@ export const contract = {
   },
   updatGet: { ...endpoints.updatGet, form: UpdatGetForm, data: Nothing },
   finishGet: { ...endpoints.finishGet, query: HandoverNoQuery, data: Nothing },
+  /** `data` is the compartment record's id (the existing one when the compartment has one). */
+  putMilk: { ...endpoints.putMilk, form: PutMilkForm, data: Type.Integer() },
+  updatePut: { ...endpoints.updatePut, form: UpdatePutForm, data: Nothing },
+  delPut: { ...endpoints.delPut, form: DelPutForm, data: Nothing },
+  putMilkInfo: {
+    ...endpoints.putMilkInfo,
+    query: HandoverNoQuery,
+    data: Type.Array(MilkCylinderRecord),
+  },
+  finishPut: { ...endpoints.finishPut, query: HandoverNoQuery, data: Nothing },
+  clientSettings: { ...endpoints.clientSettings, data: ClientSettings },
 } as const satisfies { [K in EndpointKey]?: ContractEntry }
 
 /** The endpoint keys that have a contract entry. */

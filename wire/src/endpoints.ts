@@ -67,6 +67,8 @@ export const endpoints = {
   getCylinderInfo: { path: '/transporterInfo/getCylinders', method: 'GET' },
   /** Record of a password-seal unlocking (lock id, note, photos); the password itself is never sent. */
   saveUnlock: { path: '/sealUnlock/save', method: 'POST' },
+  /** Deployment settings the client reads at run time (the temperature service's address). */
+  clientSettings: { path: '/clientSettings/get', method: 'GET' },
 } as const satisfies Record<string, EndpointEntry>
 
 /** One entry of the endpoint table. */

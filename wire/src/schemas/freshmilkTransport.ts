@@ -13,6 +13,8 @@ export const TransportUpdateForm = Type.Object({
   oddPhoto: Type.Optional(Type.String()),
   /** The exception type "1" to "5", or empty when the reporting page has none. */
   oddtype: Type.Optional(Type.String({ maxLength: 8 })),
+  /** The retained samples kept at the ranch, joined with ",". */
+  demonum: Type.Optional(Type.String({ maxLength: 1024 })),
   /** "1": the factory sampling of the handover is done. */
   status: Type.Optional(Type.String({ maxLength: 8 })),
 })
