@@ -78,11 +78,15 @@ export async function completeCleaning(
     await requireTankerAtRest(trx, form.carplate)
     const compartments = await tankerCompartments(trx, tankerId)
     const ids: number[] = []
-    for (const compartment of compartments) {
+    // Photos of every compartment first, then the seals, as the two pages ask for them.
+    const recorded = compartments.map((compartment) => {
       const record = records.find((r) => r.cylinder === compartment.cylinder)
       if (!record || record.cipPhoto === '') {
         throw new AppError(photosMissingText(compartment.position), 409)
       }
+      return { compartment, record }
+    })
+    for (const { compartment, record } of recorded) {
       const gap = firstUnsealed([
         readOpeningSeals(
           'hatch',
