@@ -31,6 +31,8 @@ describe('transition table', () => {
       [6, 7],
       [7, 8],
       [8, 9],
+      // The seal check (9 → 10) is a command; the receiving's finish is not.
+      [10, 11],
     ])
   })
 })
