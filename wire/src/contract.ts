@@ -22,6 +22,7 @@ import {
   CleaningStateRecord,
   DriverInfoQuery,
   PlanListRow,
+  RenewSessionReply,
   SendMsgQuery,
   TankerPlanRow,
 } from './schemas/driver'
@@ -144,6 +145,7 @@ export const contract = {
   /** `data` is null when the head was changed under a driver session, without a new code. */
   changeHead: { ...endpoints.changeHead, form: ChangeHeadForm, data: ChangeHeadReply },
   getDriverInfo: { ...endpoints.getDriverInfo, query: DriverInfoQuery, data: DriverInfo },
+  renewDriverSession: { ...endpoints.renewDriverSession, data: RenewSessionReply },
   saveUnlock: { ...endpoints.saveUnlock, form: SaveUnlockForm, data: Nothing },
   /** The cleaning type travels in `error` as well as in `data`. */
   getCleanType: { ...endpoints.getCleanType, query: CarplateQuery, data: Type.String() },

@@ -64,6 +64,8 @@ export const endpoints = {
   getAllCarHead: { path: '/transporterInfo/allCarno', method: 'GET' },
   changeHead: { path: '/changeCarnoLog/change', method: 'POST' },
   getDriverInfo: { path: '/driverInfo/getOne', method: 'GET' },
+  /** A fresh driver session for the driver page's caller while the driver works the tanker. */
+  renewDriverSession: { path: '/driverInfo/renewSession', method: 'POST' },
   getCylinderInfo: { path: '/transporterInfo/getCylinders', method: 'GET' },
   /** Record of a password-seal unlocking (lock id, note, photos); the password itself is never sent. */
   saveUnlock: { path: '/sealUnlock/save', method: 'POST' },

@@ -54,6 +54,16 @@ export type BindCarQuery = Static<typeof BindCarQuery>
 export const BindCarReply = Type.Object({ driverInfoByPhone: DriverInfo, token: Type.String() })
 export type BindCarReply = Static<typeof BindCarReply>
 
+/**
+ * `data` of `renewDriverSession`: the new driver session's token and its
+ * life in seconds. The caller's old token stays valid until it expires.
+ */
+export const RenewSessionReply = Type.Object({
+  token: Type.String(),
+  expiresIn: Type.Integer({ minimum: 0 }),
+})
+export type RenewSessionReply = Static<typeof RenewSessionReply>
+
 /** Query of `getDriverInfo`. */
 export const DriverInfoQuery = Type.Object({ phone: Phone })
 export type DriverInfoQuery = Static<typeof DriverInfoQuery>
