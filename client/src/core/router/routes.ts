@@ -58,19 +58,47 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/scanDemo', name: 'scanDemo', component: () => import('../../ranch/SealScanPage.vue') },
   { path: '/scanSys', name: 'scanSys', component: () => import('../../ranch/SealUnlockPage.vue') },
-  upcoming('/check', 'check', '铅封检查'),
+  { path: '/check', name: 'check', component: () => import('../../factory/SealCheckPage.vue') },
   // The route name really begins with a blank; pages navigate to it by path.
-  upcoming('/sample', ' sample', '工厂取样'),
-  upcoming('/get', 'get', '工厂接奶'),
+  {
+    path: '/sample',
+    name: ' sample',
+    component: () => import('../../factory/SamplingPage.vue'),
+  },
+  { path: '/get', name: 'get', component: () => import('../../factory/ReceivingPage.vue') },
   {
     path: '/cleanHome',
     name: 'cleanHome',
     component: () => import('../../signin/CleanHomePage.vue'),
   },
-  upcoming('/clean', 'clean', '车辆清洗'),
-  upcoming('/cleanSe', 'cleanSe', '清洗铅封'),
-  upcoming('/commandHome', 'commandHome', '奶源追溯查询'),
-  upcoming('/search', 'search', '交接单查询'),
-  upcoming('/appointment', 'appointment', '运输轨迹'),
-  upcoming('/note', 'note', '奶量登记'),
+  {
+    path: '/clean',
+    name: 'clean',
+    component: () => import('../../cleaning/TankerCleaningPage.vue'),
+  },
+  {
+    path: '/cleanSe',
+    name: 'cleanSe',
+    component: () => import('../../cleaning/CleaningSealsPage.vue'),
+  },
+  {
+    path: '/commandHome',
+    name: 'commandHome',
+    component: () => import('../../query/HandoverListPage.vue'),
+  },
+  {
+    path: '/search',
+    name: 'search',
+    component: () => import('../../query/HandoverSearchPage.vue'),
+  },
+  {
+    path: '/appointment',
+    name: 'appointment',
+    component: () => import('../../query/TransportMapPage.vue'),
+  },
+  {
+    path: '/note',
+    name: 'note',
+    component: () => import('../../registration/MilkRegistrationPage.vue'),
+  },
 ]
