@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_MAP_SCRIPT_URL?: string
   /** Service key of the web map service. */
   readonly VITE_MAP_KEY?: string
+  /** Tile address template of the built-in map; empty: no tiles. */
+  readonly VITE_MAP_TILE_URL?: string
 }
 
 interface ImportMeta {

@@ -37,4 +37,9 @@ export const settings = {
   mapScriptUrl: env.VITE_MAP_SCRIPT_URL ?? '',
   /** Service key of the web map service. */
   mapKey: env.VITE_MAP_KEY ?? '',
+  /**
+   * Tile address of the built-in map ("https://…/{z}/{x}/{y}.png"); empty
+   * draws sites and routes on a plain background, with no tile requests.
+   */
+  mapTileUrl: env.VITE_MAP_TILE_URL ?? '',
 } as const

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { AppError } from '../appError'
 import { accessTexts, mayReadHandover, requireHandover } from '../domain/identity/handoverAccess'
 import {
-  countPlans,
   listPlans,
   listTankerPlans,
   noFilters,
@@ -16,6 +15,7 @@ import {
   readsTankerInFull,
   tankerRows,
 } from '../domain/reads/planListRows'
+import { readPlanPage } from '../domain/reads/planPaging'
 import { endpointRoute } from './endpoint'
 import { sessionlessLimit } from './rateLimits'
 import { ok } from './reply'
@@ -81,16 +81,9 @@ const supplierdemandPlanRoutes: FastifyPluginAsync = async (app) => {
 
   endpointRoute(app, 'getListByPage', {
     handler: async ({ fields, scope }) => {
-      const { pageNumber: size, currentPage } = fields
+      const { pageNumber: size, currentPage, asOf } = fields
       const filters = { ...noFilters, statuses: parseStatusList(fields.statusStr) }
-      const [total, pp] = await Promise.all([
-        countPlans(app.db, scope, filters),
-        listPlans(app.db, scope, filters, { limit: size, offset: currentPage * size }),
-      ])
-      // `currentPage` in the reply counts the pages delivered, so the client's
-      // "more while currentPage < totalPage" stops right after the last page.
-      const page = { currentPage: currentPage + 1, totalPage: Math.ceil(total / size), total }
-      return ok({ pp, page })
+      return ok(await readPlanPage(app.db, scope, filters, { size, currentPage, asOf }))
     },
   })
 }

@@ -15,6 +15,7 @@ import {
   demoTransporters,
 } from './demoData'
 import { seedStations } from './stationSeed'
+import { seedRoutes } from './routeSeed'
 
 export { demoAccounts, type DemoAccount } from './demoData'
 export { demoStationHandovers, type DemoStationHandover } from './stationData'
@@ -61,6 +62,7 @@ export async function seedDemo(
       await seedReferenceData(trx)
       await seedPlans(trx)
       await seedStations(trx)
+      await seedRoutes(trx)
     })
   } catch (err) {
     if (err instanceof AlreadySeeded) return { seeded: false }

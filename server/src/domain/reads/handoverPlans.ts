@@ -114,7 +114,7 @@ export async function findPlan(db: Db, handoverno: string) {
  * factories, or every one for the traceability desk. Every value travels as a
  * query parameter, never as SQL text.
  */
-function filtered(db: Db, scope: AccountScope, filters: PlanFilters) {
+export function filtered(db: Db, scope: AccountScope, filters: PlanFilters) {
   return planSelect(db).where((eb) => {
     const conditions: Expression<SqlBool>[] = []
     if (!scope.readsAll) {
@@ -152,7 +152,7 @@ function filtered(db: Db, scope: AccountScope, filters: PlanFilters) {
 }
 
 /** True when the account reads no handover at all (no sites, no company and not the desk). */
-function readsNothing(scope: AccountScope): boolean {
+export function readsNothing(scope: AccountScope): boolean {
   return (
     !scope.readsAll &&
     scope.suppliers.length === 0 &&
