@@ -60,6 +60,29 @@ export const positionReportLimit = {
   errorResponseBuilder: tooMany,
 }
 
+/**
+ * The limit of driver session renewals: the driver page renews about every
+ * half hour, so a handful an hour is plenty. Counted per driver and tanker
+ * rather than per token, since every renewal hands out a new token (and the
+ * old one stays valid): a per-token count would let each new token start
+ * afresh. Other callers (refused by the route) count by their header.
+ */
+export const driverRenewalLimit = {
+  max: 10,
+  timeWindow: 60 * oneMinute,
+  hook: 'preHandler' as const,
+  // Hashed, so neither phone numbers nor tokens sit in the counters' keys.
+  keyGenerator: (request: FastifyRequest) => {
+    const { session } = request
+    if (session?.kind === 'driver') {
+      return `driver:${hashToken(`${session.driverPhone ?? ''}\n${session.carplate ?? ''}`)}`
+    }
+    const header = request.headers.authorization
+    return header ? hashToken(header) : request.ip
+  },
+  errorResponseBuilder: tooMany,
+}
+
 type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void
 
 /** Hands a counter's state to the limiter in its callback form. */
