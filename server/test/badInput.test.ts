@@ -159,6 +159,7 @@ function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
       query: { phone: '13700000001', carplate: '沪B54321', handoverno: 'HO-BIND', code: '123456' },
     },
     getDriverInfo: { query: { phone: '13700000002' } },
+    renewDriverSession: { form: {} },
     changeHead: {
       form: {
         handoverno: 'HO-BIND,HO-GPS',
@@ -582,6 +583,8 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
       carplate: '沪B54321',
       ttlMs: 3600_000,
     })}`
+    // The driver under way with HO-GPS renews its session.
+    sampleSessions.renewDriverSession = sampleSessions.saveMap
     expired = `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: 1000, now: Date.now() - 5000 })}`
     // The cleaning routes: a cleaner of the factory of a handover of 沪A12345, one
     // compartment with one hatch, an uploaded photo, a seal in the register, a
