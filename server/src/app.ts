@@ -46,6 +46,9 @@ import handoverFactoryFinishRoutes from './routes/handoverFactoryFinish'
 import carGpsRouteRoutes from './routes/carGpsRoute'
 import supplierInfoRoutes from './routes/supplierInfo'
 import freshmilkProduceRoutes from './routes/freshmilkProduce'
+import milkCylinderRoutes from './routes/milkCylinder'
+import handoverMilkFinishRoutes from './routes/handoverMilkFinish'
+import clientSettingsRoutes from './routes/clientSettings'
 import { sharedRateStore } from './routes/rateLimits'
 
 export interface BuildOptions {
@@ -157,6 +160,9 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(carGpsRouteRoutes)
   await app.register(supplierInfoRoutes)
   await app.register(freshmilkProduceRoutes)
+  await app.register(milkCylinderRoutes)
+  await app.register(handoverMilkFinishRoutes)
+  await app.register(clientSettingsRoutes)
 
   if (options.serveFiles) await app.register(staticFiles)
   return app

@@ -53,6 +53,11 @@ export interface Config {
   /** The origin of the password-seal addresses the client fetches when a seal is scanned. */
   sealLockOrigin: string
   /**
+   * The origin at which the client reaches the temperature service; the client
+   * reads it at run time (`clientSettings`) and the CSP allows it.
+   */
+  temperatureOrigin: string
+  /**
    * How SMS codes leave the server: 'log' writes them to the log and the
    * development outbox (never in production), 'http' posts them to a gateway.
    */
@@ -93,6 +98,9 @@ export type RunMode = 'development' | 'test' | 'production'
 
 /** Port of the password-seal server (its settings live in sealLock/config.ts). */
 export const DEFAULT_SEAL_LOCK_PORT = 8092
+
+/** Port of the temperature service (its settings live in temperature/config.ts). */
+export const DEFAULT_TEMPERATURE_PORT = 8090
 
 // The client's own build defaults (client/src/core/settings.ts): the backend
 // presets of its login page and the temperature service. Its map script is
@@ -236,6 +244,27 @@ export function sealLockPublicUrl(env: Env, mainHost: string): string {
   return publicUrl
 }
 
+/**
+ * The address the client reaches the temperature service at (no trailing
+ * "/"): `TEMPERATURE_PUBLIC_URL`, else the service's own host and port. The
+ * service, the backend's CSP and the client's settings reply read it here.
+ */
+export function temperaturePublicUrl(env: Env, mainHost: string): string {
+  const port = intSetting(env, 'TEMPERATURE_PORT', DEFAULT_TEMPERATURE_PORT, 0, 65535)
+  const host = env.TEMPERATURE_HOST?.trim() || mainHost
+  // A loopback or wildcard host is named 127.0.0.1, as the client's defaults name it.
+  const shown =
+    WILDCARD_HOSTS.has(host) || LOOPBACK_HOSTS.has(host) ? '127.0.0.1' : addressHost(host)
+  const publicUrl = (env.TEMPERATURE_PUBLIC_URL?.trim() || `http://${shown}:${port}`).replace(
+    /\/+$/,
+    '',
+  )
+  if (!/^https?:\/\/[^/\s]+$/i.test(publicUrl)) {
+    throw new Error(`TEMPERATURE_PUBLIC_URL must be an http(s) origin, got "${publicUrl}"`)
+  }
+  return publicUrl
+}
+
 function smsGatewaySetting(env: Env): SmsGatewayKind {
   const raw = env.SMS_GATEWAY?.trim().toLowerCase() || 'log'
   if (raw !== 'log' && raw !== 'http') {
@@ -295,6 +324,7 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
     cspConnectOrigins: originList(env, 'CSP_CONNECT_ORIGINS', CLIENT_DEFAULT_CONNECT_ORIGINS),
     cspScriptOrigins: originList(env, 'CSP_SCRIPT_ORIGINS', []),
     sealLockOrigin: new URL(sealLockPublicUrl(env, host)).origin,
+    temperatureOrigin: new URL(temperaturePublicUrl(env, host)).origin,
     smsGateway: smsGatewaySetting(env),
     smsGatewayUrl: text('SMS_GATEWAY_URL', ''),
     smsGatewayToken: text('SMS_GATEWAY_TOKEN', ''),

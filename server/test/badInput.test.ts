@@ -10,6 +10,7 @@ import { testDialects } from './helpers/dialects'
 import { createAccount, multipartForm } from './helpers/fixtures'
 import { addHandoverFor } from './helpers/handoverRows'
 import { addFactoryHandover, grantRoles } from './domain/factory/factoryRows'
+import { addCompartmentRecord, addLoadingHandover } from './routes/loadingRows'
 import { dataUrl, tinyPng } from './helpers/images'
 import { buildTestApp, type TestApp } from './helpers/testApp'
 
@@ -152,6 +153,33 @@ function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
       },
     },
     finishGet: { query: { handoverno: 'HO-FIN' } },
+    // The loading: HO-LOAD at status 4 (its second compartment's record
+    // stored), HO-LDEL with a record to skip, HO-LFIN with both complete.
+    putMilkInfo: { query: { handoverno: 'HO-LOAD' } },
+    putMilk: {
+      form: {
+        handoverno: 'HO-LOAD',
+        cipId: String(loadingIds.cip),
+        supplierCylinderno: 'CY-HO-LOAD-1',
+        createdUser: 'x',
+        cansealupCipNum: 'HK-HO-LOAD-11,',
+        cansealupCipNumQr: '',
+        cipSealnum: '',
+        cipSealnumQr: '',
+      },
+    },
+    updatePut: {
+      form: {
+        id: String(loadingIds.record),
+        milkcarupCylinderno: 'SILO-HO-LOAD',
+        milkcarCylinderno: 'OL-HO-LOAD-21',
+        cylindert: '3.5',
+        demonum: 'YB-1',
+      },
+    },
+    delPut: { form: { id: String(loadingIds.skipped) } },
+    finishPut: { query: { handoverno: 'HO-LFIN' } },
+    clientSettings: { query: {}, noParameters: true },
     getCarInfo: { query: { carplate: '沪B54321' } },
     getAllCarHead: { query: { coserialno: 'T-SAMPLE' } },
     sendMsg: { query: { mobile: '13700000003' } },
@@ -205,6 +233,9 @@ const sampleSessions: Partial<Record<EndpointKey, string>> = {}
 
 /** The cleaning samples' records: one in progress, and a completed cleaning with its record. */
 const cleaningIds = { record: 0, done: 0, doneRecord: 0 }
+
+/** The loading samples' records: a cleaning record to take in, a record to fill, one to skip. */
+const loadingIds = { cip: 0, record: 0, skipped: 0 }
 const CLEANING_KEYS = [
   'getCleanType',
   'getCylinderInfo',
@@ -663,6 +694,18 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
         .values({ handoverno: 'HO-SAMP', sampleId: no, createdAt: 1, modifiedAt: 1 })
         .execute()
     }
+    // The loading: the account loads at the ranches of its handovers.
+    await grantRoles(t.db, accountId, ['4'])
+    const loading = await addLoadingHandover(t.db, accountId, 'HO-LOAD')
+    loadingIds.cip = loading.compartments[0]?.cipId ?? 0
+    loadingIds.record = await addCompartmentRecord(t.db, loading, 1)
+    loadingIds.skipped = await addCompartmentRecord(
+      t.db,
+      await addLoadingHandover(t.db, accountId, 'HO-LDEL'),
+      0,
+    )
+    const loaded = await addLoadingHandover(t.db, accountId, 'HO-LFIN')
+    for (const k of [0, 1]) await addCompartmentRecord(t.db, loaded, k, true)
     sample = samples(t)
     // Keys that share a path are one route.
     const seen = new Set<string>()

@@ -118,6 +118,8 @@ describe('security headers', () => {
       CSP_CONNECT_ORIGINS: 'https://temperature.example',
       CSP_SCRIPT_ORIGINS: 'https://maps.example',
       SEAL_LOCK_PUBLIC_URL: 'https://seals.example/s',
+      // The temperature service's own address is allowed without being listed.
+      TEMPERATURE_PUBLIC_URL: 'https://temperature.example',
     })
     const res = await tls.inject({ method: 'GET', url: '/' })
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000')

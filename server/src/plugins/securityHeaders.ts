@@ -54,7 +54,10 @@ export function cspDirectives(config: Config): Record<string, string[]> {
     // its own shadow root; styles cannot run code.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
-    'connect-src': ["'self'", ...new Set([...config.cspConnectOrigins, config.sealLockOrigin])],
+    'connect-src': [
+      "'self'",
+      ...new Set([...config.cspConnectOrigins, config.sealLockOrigin, config.temperatureOrigin]),
+    ],
     'font-src': ["'self'", 'data:'],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],

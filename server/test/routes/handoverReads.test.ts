@@ -100,7 +100,9 @@ describe.each(testDialects)('handover reads ($name)', (dialect) => {
         carplate: '苏C10011',
         driverInfo: { driver: '钱文斌', phone: '13900000004' },
       })
-      for (const time of Object.values(r.freshmilkTransport)) expect(time).toMatch(DISPLAY_TIME)
+      const { demonum, ...times } = r.freshmilkTransport
+      for (const time of Object.values(times)) expect(time).toMatch(DISPLAY_TIME)
+      expect(demonum).toBe('LY-HO1011')
       expect(r.weightInfos.map((w) => w.position)).toEqual([0, 1, 2])
       const [tare, gross, factory] = r.weightInfos.map((w) => w.weightcount)
       expect(gross).toBeGreaterThan(tare as number)
@@ -165,6 +167,7 @@ describe.each(testDialects)('handover reads ($name)', (dialect) => {
         supplierIntime: '',
         supplierOuttime: '',
         factoryIntime: '',
+        demonum: '',
       })
       expect([r.weightInfos, r.supplierDetections, r.milkCylinders, r.factorymilkTanks]).toEqual([
         [],

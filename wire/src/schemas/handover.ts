@@ -192,6 +192,8 @@ export const HandoverRecord = Type.Object({
     supplierIntime: Type.String(),
     supplierOuttime: Type.String(),
     factoryIntime: Type.String(),
+    /** The retained samples kept at the ranch, joined with "," ("" when none). */
+    demonum: Type.Optional(Type.String()),
   }),
   weightInfos: Type.Array(WeightRecord),
   supplierDetections: Type.Array(DetectionRecord),

@@ -42,7 +42,7 @@ export async function assembleHandoverRecord(
   const [transport, weights, detections, cylinders, tanks] = await Promise.all([
     db
       .selectFrom('freshmilkTransports')
-      .select(['supplierIntime', 'supplierOuttime', 'factoryIntime'])
+      .select(['supplierIntime', 'supplierOuttime', 'factoryIntime', 'demonum'])
       .where('handoverno', '=', handoverno)
       .executeTakeFirst(),
     db
@@ -90,6 +90,7 @@ export async function assembleHandoverRecord(
       supplierIntime: formatDisplayTime(transport?.supplierIntime),
       supplierOuttime: formatDisplayTime(transport?.supplierOuttime),
       factoryIntime: formatDisplayTime(transport?.factoryIntime),
+      demonum: transport?.demonum ?? '',
     },
     weightInfos: weights.map((w) => ({
       position: w.position,

@@ -37,6 +37,7 @@ export type StationTransition =
       action: string
     })
   | (TransitionBase & { on: 'receivingFinish' })
+  | (TransitionBase & { on: 'loadingFinish' })
 
 /** What makes a transition. */
 export type TransitionTrigger = StationTransition['on']
@@ -93,6 +94,15 @@ export const stationTransitions: readonly StationTransition[] = [
     side: 'ranch',
     step: 'exception',
     action: '转为异常单',
+  },
+  // Every compartment released, filled and sealed.
+  {
+    on: 'loadingFinish',
+    from: s.ranchTested,
+    to: s.loaded,
+    role: roles.loader,
+    side: 'ranch',
+    step: 'loadingFinish',
   },
   {
     on: 'weighing',

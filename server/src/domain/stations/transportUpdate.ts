@@ -4,6 +4,7 @@ import type { Database, Db } from '../../db/schema'
 import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
 import type { AccountScope } from '../identity/handoverAccess'
 import { requireSamplingDone } from '../factory/sampling'
+import { retainedSamples } from '../loading/retainedSamples'
 import { requireStoredPhotos } from '../media/uploads'
 import { accountActor, recordStationStep } from './stationMachine'
 
@@ -21,7 +22,10 @@ export const transportTexts = {
 export type TransportForm = Partial<Record<string, string>>
 
 /** What the request carried, as columns of the transport record. */
-type Patch = Pick<FreshmilkTransportUpdate, 'oddInfo' | 'oddPhoto' | 'oddtype' | 'status'>
+type Patch = Pick<
+  FreshmilkTransportUpdate,
+  'oddInfo' | 'oddPhoto' | 'oddtype' | 'status' | 'demonum'
+>
 
 /**
  * One form field of the transport update endpoint: the columns it writes and
@@ -62,6 +66,12 @@ export const transportFields: Record<string, FieldRule> = {
   oddPhoto: {
     async parse(db, text) {
       return { oddPhoto: await requireStoredPhotos(db, text) }
+    },
+  },
+  // The retained samples kept at the ranch, sent by the filling page while loading.
+  demonum: {
+    async parse(db, text, request) {
+      return { demonum: await retainedSamples(db, text, request) }
     },
   },
   // The factory sampling is done: a flag of the transport record, never the station status.

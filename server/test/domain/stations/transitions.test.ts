@@ -24,8 +24,8 @@ describe('transition table', () => {
       if (!next) break
       road.push(next.to)
     }
-    // Loading (4 → 5) comes with the loading pages; the road resumes at 5.
-    expect(road).toEqual([-1, 1, 2, 3, 4])
+    // The seal check (9 → 10) is a command, so the walk stops at 9.
+    expect(road).toEqual([-1, 1, 2, 3, 4, 5, 6, 7, 8, 9])
     expect(forward.filter((t) => t.from >= 5).map((t) => [t.from, t.to])).toEqual([
       [5, 6],
       [6, 7],
