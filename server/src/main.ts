@@ -7,6 +7,8 @@ import { listLockAddresses } from './sealLock/addresses'
 import { loadSealLockConfig } from './sealLock/config'
 import { startSealLockServer } from './sealLock/server'
 import type { LockStore } from './sealLock/store'
+import { loadTemperatureConfig } from './temperature/config'
+import { startTemperatureService } from './temperature/server'
 
 /** The address people type: "localhost" for the loopback default. */
 function publicAddress(host: string, port: number): string {
@@ -47,6 +49,23 @@ async function main(): Promise<void> {
     } catch (err) {
       console.warn(
         `The password-seal server did not start on port ${sealLock.port}: ${err instanceof Error ? err.message : String(err)}`,
+      )
+    }
+  }
+
+  // The filling page's silo temperatures come from a service of their own,
+  // started here for the demo as the password-seal server is.
+  const temperature = loadTemperatureConfig(env, config)
+  if (temperature.start) {
+    try {
+      const service = await startTemperatureService(temperature)
+      app.addHook('onClose', async () => service.close())
+      console.log(
+        `Temperature service: ${temperature.publicUrl}/ (TEMPERATURE_START=false turns it off)`,
+      )
+    } catch (err) {
+      console.warn(
+        `The temperature service did not start on port ${temperature.port}: ${err instanceof Error ? err.message : String(err)}`,
       )
     }
   }

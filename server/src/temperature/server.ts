@@ -1,0 +1,38 @@
+import { buildTemperatureApp, type TemperatureApp } from './app'
+import type { TemperatureConfig } from './config'
+import { startSimulator } from './simulator'
+import { openReadingStore } from './store'
+
+export interface RunningTemperatureService {
+  app: TemperatureApp
+  /** The address it listens on, e.g. "http://127.0.0.1:8090". */
+  url: string
+  close(): Promise<void>
+}
+
+/**
+ * Opens the reading store, builds the temperature service, starts the demo's
+ * simulated sensors when asked and listens on its port. `close` stops all.
+ */
+export async function startTemperatureService(
+  config: TemperatureConfig,
+): Promise<RunningTemperatureService> {
+  const store = openReadingStore(config.storePath)
+  let app: TemperatureApp
+  try {
+    app = await buildTemperatureApp(config, store)
+    const stop = config.simulate ? startSimulator(store, config.simulateEverySeconds) : () => {}
+    app.addHook('onClose', async () => {
+      stop()
+      store.close()
+    })
+    await app.listen({ port: config.port, host: config.host })
+  } catch (err) {
+    store.close()
+    throw err
+  }
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  return { app, url: `http://${host}:${port}`, close: () => app.close() }
+}
