@@ -268,6 +268,59 @@ describe.each(testDialects)('tanker cleaning ($name)', (dialect) => {
     expect([late.statusCode, late.json().error]).toEqual([409, '本次清洗已完成，不能修改'])
   })
 
+  it('makes one record and one cleaning of saves and completions sent at once', async () => {
+    const plate = '苏B24680'
+    const saves = await Promise.all(
+      [0, 1, 2].map(() =>
+        call('saveClean', {
+          carplate: plate,
+          cylinder: 'CY-C-1',
+          incylinder: '-',
+          oncylinder: '-',
+          cipPhoto: PHOTO,
+        }),
+      ),
+    )
+    expect(new Set(saves.map((r) => r.json().data)).size).toBe(1)
+    const id = String(saves[0]?.json().data)
+    for (const cylinder of ['CY-C-2', 'CY-C-3']) {
+      await call('saveClean', {
+        carplate: plate,
+        cylinder,
+        incylinder: '-',
+        oncylinder: '-',
+        cipPhoto: PHOTO,
+      })
+    }
+    const records = await t.db
+      .selectFrom('carCipSeals')
+      .select(['id', 'cylinder'])
+      .where('carplate', '=', plate)
+      .where('carCipId', 'is', null)
+      .execute()
+    const lists: Record<string, [string, string]> = {
+      'CY-C-1': ['HK-C1-1', 'OL-C1-1'],
+      'CY-C-2': ['HK-C2-1,HK-C2-2', 'OL-C2-1'],
+      'CY-C-3': ['HK-C3-1', 'OL-C3-1'],
+    }
+    for (const r of records) {
+      const [hatches, outlets] = lists[r.cylinder] as [string, string]
+      await call('updateClean', {
+        id: String(r.id),
+        cansealupCipNum: hatches,
+        cansealupCipNumQr: hatches.split(',').map(seal).join(','),
+        cipSealnum: outlets,
+        cipSealnumQr: seal(),
+      })
+    }
+    expect(records.map((r) => String(r.id))).toContain(id)
+    const before = (await t.db.selectFrom('carCips').select('id').execute()).length
+    const ends = await Promise.all([0, 1, 2].map(() => call('endClean', { carplate: plate })))
+    expect(ends.map((r) => r.statusCode)).toEqual([200, 200, 200])
+    expect(new Set(ends.map((r) => r.json().data)).size).toBe(1)
+    expect((await t.db.selectFrom('carCips').select('id').execute()).length).toBe(before + 1)
+  })
+
   it('refuses a seal that tanker A carries when tanker B is sealed with it', async () => {
     const res = await call('saveClean', {
       carplate: '苏A67890',
