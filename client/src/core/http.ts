@@ -18,6 +18,13 @@ export interface RequestOptions {
    * message is shown and nothing else changes.
    */
   appLevel?: boolean
+  /**
+   * The bearer to send instead of the session token: the driver session's
+   * renewal carries the driver token, which is not the session token while
+   * an account is signed in. A 401 for it ends the user's session only when
+   * it is the session token; otherwise its envelope is the reply.
+   */
+  token?: string
 }
 
 /** The part of `fetch` the module needs; tests hand in a fake. */
@@ -113,12 +120,14 @@ type Outcome =
 /**
  * Sends one request. `envelope` says the caller reads `success`/`data`/`error`:
  * such a caller gets only envelopes (a bare `null`, list or text would crash
- * its handler), any other caller only JSON objects.
+ * its handler), any other caller only JSON objects. `sessionSent` says the
+ * request carried the session token to our backend, so a 401 means that
+ * session has expired.
  */
 async function exchange(
   url: string,
   init: RequestInit,
-  backend: boolean,
+  sessionSent: boolean,
   envelope: boolean,
 ): Promise<Outcome> {
   let response: Response
@@ -127,7 +136,7 @@ async function exchange(
   } catch (error) {
     return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) }
   }
-  if (response.status === 401 && backend) return { kind: 'expired' }
+  if (response.status === 401 && sessionSent) return { kind: 'expired' }
   let body: unknown
   try {
     body = JSON.parse(await response.text())
@@ -161,10 +170,11 @@ async function send<T>(
     init.body = form
   }
   const backend = isBackendAddress(url)
-  const token = getSessionToken()
+  const sessionToken = getSessionToken()
+  const token = options.token ?? sessionToken
   if (backend && token) init.headers = { Authorization: `Bearer ${token}` }
 
-  const outcome = await exchange(url, init, backend, envelope)
+  const outcome = await exchange(url, init, backend && token === sessionToken, envelope)
   if (options.appLevel) {
     if (outcome.kind === 'reply') return outcome.body as T
     throw new TransportError(

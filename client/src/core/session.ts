@@ -10,6 +10,8 @@
  */
 let token = ''
 let driverToken = ''
+/** When the driver token was set (milliseconds since the epoch), for its renewal. */
+let driverTokenSetAt = 0
 
 /** The current session token, '' when signed out. */
 export function getSessionToken(): string {
@@ -34,6 +36,12 @@ export function getDriverToken(): string {
 /** Keeps the token of a driver session. */
 export function setDriverToken(value: string): void {
   driverToken = value
+  driverTokenSetAt = Date.now()
+}
+
+/** When the current driver token was set (milliseconds since the epoch). */
+export function getDriverTokenSetAt(): number {
+  return driverTokenSetAt
 }
 
 /** Forgets the driver token (logout). */
@@ -51,4 +59,16 @@ export function adoptDriverToken(value: string): void {
   if (value === '') return
   setDriverToken(value)
   if (token === '') setSessionToken(value)
+}
+
+/**
+ * Takes the renewed token of the driver session `previous`: it becomes the
+ * driver token, and the session token too where that was `previous`, so the
+ * driver's own requests go on under the new session. Another driver token
+ * adopted meanwhile (a new dispatch) or an account session stays.
+ */
+export function renewDriverToken(previous: string, next: string): void {
+  if (next === '' || driverToken !== previous) return
+  setDriverToken(next)
+  if (token === previous) setSessionToken(next)
 }

@@ -27,6 +27,8 @@ export function useDriverHandovers(plate: string) {
   const rows = ref<DriverRow[]>([])
   /** Set once a listed handover's transporter tracks by GPS; never cleared while the page lives. */
   let gpsFlag = false
+  /** The handovers whose reports this page started (the last load's, and a dispatch since). */
+  let reported: string[] = []
 
   if (getCurrentScope()) onScopeDispose(endPageLocationReports)
 
@@ -38,6 +40,7 @@ export function useDriverHandovers(plate: string) {
    * and a start would replace it.
    */
   function reportPositions(handoverno: string): void {
+    if (!reported.includes(handoverno)) reported.push(handoverno)
     startLocationReport({
       plate,
       handoverno,
@@ -55,6 +58,7 @@ export function useDriverHandovers(plate: string) {
       )
       const arrival = rowsArrival(rows.value, gpsFlag)
       gpsFlag = arrival.gpsFlag
+      reported = []
       arrival.reports.forEach(reportPositions)
       if (arrival.driver) onDriver(arrival.driver)
     })
@@ -89,5 +93,13 @@ export function useDriverHandovers(plate: string) {
     return { bound: true, driver: data.driverInfoByPhone ?? undefined } satisfies BindOutcome
   }
 
-  return { rows, load, isCleaned, bind }
+  /**
+   * Starts this page's reports again with the driver token of now, once the
+   * session was renewed: a start of a running report only replaces its token.
+   */
+  function restartReports(): void {
+    reported.forEach(reportPositions)
+  }
+
+  return { rows, load, isCleaned, bind, restartReports }
 }
