@@ -177,6 +177,7 @@ describe('factory receiving', () => {
     })
     await page.getByText('收奶信息').waitFor({ timeout: 5000 })
     await page.getByText('收奶线LINE-F1-2').waitFor()
+    await page.getByText('收奶信息').scrollIntoViewIfNeeded()
     await screenshot(page, 'factory-detail-receiving')
   })
 })
