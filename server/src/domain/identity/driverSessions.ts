@@ -4,6 +4,7 @@ import type { Db } from '../../db/schema'
 import { UNDER_WAY } from '../fleet/tankerCleaning'
 import { createSession, type SessionInfo } from './sessions'
 
+/** The refusal of a renewal the driver page shows nothing of (it tries again later). */
 export const driverSessionTexts = {
   /** Nothing on the tanker keeps the driver at work: the driver proves the phone again. */
   nothingUnderWay: '该车辆没有运输中或待调度的交接单，请重新验证手机号',
@@ -15,6 +16,7 @@ export interface RenewedSession {
   expiresIn: number
 }
 
+/** The life of the new session (the driver session setting) and the clock. */
 export interface RenewalInput {
   ttlMs: number
   now?: number
