@@ -14,11 +14,13 @@ function buildTable(): EndpointTable {
   const paths = Object.fromEntries(
     Object.entries(endpoints).map(([key, entry]) => [key, entry.path]),
   ) as Record<EndpointKey, string>
-  return {
-    domain: '',
-    ...paths,
-    getCylindert: settings.temperatureOrigin + endpoints.getCylindert.path,
-  }
+  const table = { domain: '', ...paths }
+  // Read at request time: the backend names the service's origin at run time.
+  Object.defineProperty(table, 'getCylindert', {
+    enumerable: true,
+    get: () => settings.temperatureOrigin + endpoints.getCylindert.path,
+  })
+  return table
 }
 
 export const api: EndpointTable = buildTable()

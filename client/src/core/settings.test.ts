@@ -14,3 +14,19 @@ describe('server presets', () => {
     expect(parseServerPresets(raw)).toEqual(expected)
   })
 })
+
+describe('temperature service address', () => {
+  it('takes the origin the backend names at run time, and ignores what is no origin', async () => {
+    const { api } = await import('./endpoints')
+    const { hasTemperatureOriginFrom, setTemperatureOrigin } = await import('./settings')
+    const path = '/cipResult/getMilkTankTemperature'
+    expect(hasTemperatureOriginFrom('http://10.0.0.5:8080')).toBe(false)
+    setTemperatureOrigin('http://10.0.0.9:8090/', 'http://10.0.0.5:8080')
+    expect(api.getCylindert).toBe(`http://10.0.0.9:8090${path}`)
+    expect(hasTemperatureOriginFrom('http://10.0.0.5:8080')).toBe(true)
+    for (const bad of ['javascript:alert(1)', 'http://10.0.0.9:8090/x', 42, null]) {
+      setTemperatureOrigin(bad, 'http://10.0.0.6:8080')
+      expect(api.getCylindert).toBe(`http://10.0.0.9:8090${path}`)
+    }
+  })
+})

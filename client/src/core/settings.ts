@@ -1,7 +1,9 @@
 /**
- * Deployment settings. They are fixed when the client is built (Vite's
- * `VITE_*` variables), so one build serves one deployment; the defaults suit a
- * development machine running the backend and its services locally.
+ * Deployment settings. Most are fixed when the client is built (Vite's
+ * `VITE_*` variables); the defaults suit a development machine running the
+ * backend and its services locally. The temperature service's address is
+ * read at run time from the chosen backend (`clientSettings`), so one build
+ * serves any dairy; the build's value only stands in until then.
  */
 
 const DEFAULT_PRESETS = 'http://127.0.0.1:8080,http://127.0.0.1:8081,http://127.0.0.1:8082'
@@ -23,16 +25,46 @@ export function parseServerPresets(raw: string | undefined): string[] {
   return valid.length > 0 ? valid : DEFAULT_PRESETS.split(',')
 }
 
+/** An origin the client may send temperature requests to: http(s), a host, an optional port. */
+const ORIGIN_PATTERN = /^https?:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
+
+/** The origin as the settings keep it (no trailing "/"), or undefined when it is no origin. */
+export function parseOrigin(raw: unknown): string | undefined {
+  if (typeof raw !== 'string') return undefined
+  const origin = raw.trim().replace(/\/+$/, '')
+  return ORIGIN_PATTERN.test(origin) ? origin : undefined
+}
+
 const env = import.meta.env
+
+const runtime = {
+  temperatureOrigin: parseOrigin(env.VITE_TEMPERATURE_ORIGIN) ?? DEFAULT_TEMPERATURE_ORIGIN,
+  /** The backend (`domain`) whose settings reply set it; undefined until one did. */
+  temperatureFrom: undefined as string | undefined,
+}
+
+/**
+ * Takes the temperature service's origin that the backend at `domain`
+ * named; a reply that holds no origin leaves the current one.
+ */
+export function setTemperatureOrigin(raw: unknown, domain: string): void {
+  const origin = parseOrigin(raw)
+  if (origin) runtime.temperatureOrigin = origin
+  runtime.temperatureFrom = domain
+}
+
+/** Whether the backend at `domain` has already named the temperature service. */
+export function hasTemperatureOriginFrom(domain: string): boolean {
+  return runtime.temperatureFrom === domain
+}
 
 export const settings = {
   /** The backend base addresses the login page offers. */
   serverPresets: parseServerPresets(env.VITE_SERVER_PRESETS),
-  /** Origin of the separate temperature service. */
-  temperatureOrigin: (env.VITE_TEMPERATURE_ORIGIN || DEFAULT_TEMPERATURE_ORIGIN).replace(
-    /\/+$/,
-    '',
-  ),
+  /** Origin of the separate temperature service, as the backend names it at run time. */
+  get temperatureOrigin(): string {
+    return runtime.temperatureOrigin
+  },
   /** Script address of the web map service; empty selects the built-in map. */
   mapScriptUrl: env.VITE_MAP_SCRIPT_URL ?? '',
   /** Service key of the web map service. */
@@ -42,4 +74,4 @@ export const settings = {
    * draws sites and routes on a plain background, with no tile requests.
    */
   mapTileUrl: env.VITE_MAP_TILE_URL ?? '',
-} as const
+}

@@ -10,14 +10,6 @@ declare module 'vue-router' {
 const TabLayout = () => import('./TabLayout.vue')
 const LoginPage = () => import('../../signin/LoginPage.vue')
 const RoleMenuPage = () => import('../../signin/RoleMenuPage.vue')
-// Pages still to come share one plain placeholder that names them.
-const PlaceholderPage = () => import('../PlaceholderPage.vue')
-
-/** A page route that shows the placeholder until its page is built. */
-function upcoming(path: string, name: string, title: string): RouteRecordRaw {
-  return { path, name, component: PlaceholderPage, meta: { title } }
-}
-
 /** Every route of the client. Station pages take the handover number as the query `id`. */
 export const routes: RouteRecordRaw[] = [
   {
@@ -48,9 +40,13 @@ export const routes: RouteRecordRaw[] = [
   { path: '/guard', name: 'guard', component: () => import('../../ranch/GatePage.vue') },
   { path: '/weight', name: 'weight', component: () => import('../../ranch/WeighingPage.vue') },
   { path: '/test', name: 'test', component: () => import('../../ranch/QualityTestPage.vue') },
-  upcoming('/put', 'put', '牧场装奶'),
-  upcoming('/putSe', 'putSe', '装奶记录'),
-  upcoming('/putThird', 'putThird', '装奶铅封'),
+  { path: '/put', name: 'put', component: () => import('../../ranch/LoadingSealReleasePage.vue') },
+  { path: '/putSe', name: 'putSe', component: () => import('../../ranch/LoadingFillPage.vue') },
+  {
+    path: '/putThird',
+    name: 'putThird',
+    component: () => import('../../ranch/LoadingSealPage.vue'),
+  },
   {
     path: '/question',
     name: 'question',
