@@ -205,6 +205,45 @@ describe('tanker cleaning', () => {
     await terminalScan(driver, handoverSheet('HO0003'))
     await driver.getByText('发车成功').waitFor({ timeout: 5000 })
 
+    // The ranch stations pass it on to the loader (by their endpoints, as their pages send them).
+    const ranch = { Authorization: `Bearer ${await sessionOf('ranchall')}` }
+    const at = (path: string) => new URL(path, suite.server.baseUrl)
+    await fetch(at('/handover/time?handoverno=HO0003&time=2026%2F12%2F25%2008%3A00%3A00'), {
+      headers: ranch,
+    })
+    await fetch(at('/weightInfo/save?handoverno=HO0003&position=0&weightcount=15200'), {
+      headers: ranch,
+    })
+    const test = new FormData()
+    const answers: [string, string][] = [
+      ['感官指标', '正常'],
+      ['酒精试验', '阴性'],
+      ['脂肪', '3.8'],
+      ['蛋白质', '3.2'],
+    ]
+    answers.forEach(([name, value], k) => {
+      test.append(`supplierDetectionlist[${k}].handoverno`, 'HO0003')
+      test.append(`supplierDetectionlist[${k}].checkName`, name)
+      test.append(`supplierDetectionlist[${k}].checkValue`, value)
+      test.append(`supplierDetectionlist[${k}].createdUser`, '陈国强')
+    })
+    await fetch(at('/supplierDetection/create'), { method: 'POST', headers: ranch, body: test })
+    const [plan] = queryStore<{ status: number }>(
+      suite.server,
+      'select status from handover_plans where handoverno = ?',
+      'HO0003',
+    )
+    expect(plan?.status).toBe(4)
+
+    // The loader's first page expects the new cleaning seals.
+    const loader = await suite.open({ terminal: true })
+    await signInAs(loader, 'ranchall', '牧场装奶')
+    await scanOnTerminal(loader, handoverSheet('HO0003'))
+    await loader.waitForURL(/#\/put\?id=HO0003$/)
+    await loader.getByText('HK-C1-1').first().waitFor({ timeout: 5000 })
+    await loader.getByText('SL-00001').first().waitFor({ timeout: 5000 })
+    await screenshot(loader, 'loading-expects-cleaning-seals')
+
     // Under way now: the cleaner is turned away at the home page.
     const again = await suite.open({ terminal: true })
     await again.getByPlaceholder('请输入账号').waitFor()
