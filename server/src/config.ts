@@ -50,6 +50,8 @@ export interface Config {
   cspConnectOrigins: string[]
   /** Origins the client's page may load scripts from besides its own and the WeChat SDK's (CSP script-src). */
   cspScriptOrigins: string[]
+  /** Origins the client's page may load images from besides its own (CSP img-src): map tiles. */
+  cspImgOrigins: string[]
   /** The origin of the password-seal addresses the client fetches when a seal is scanned. */
   sealLockOrigin: string
   /**
@@ -323,6 +325,7 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
     hsts: boolSetting(env, 'HSTS', false),
     cspConnectOrigins: originList(env, 'CSP_CONNECT_ORIGINS', CLIENT_DEFAULT_CONNECT_ORIGINS),
     cspScriptOrigins: originList(env, 'CSP_SCRIPT_ORIGINS', []),
+    cspImgOrigins: originList(env, 'CSP_IMG_ORIGINS', []),
     sealLockOrigin: new URL(sealLockPublicUrl(env, host)).origin,
     temperatureOrigin: new URL(temperaturePublicUrl(env, host)).origin,
     smsGateway: smsGatewaySetting(env),

@@ -53,7 +53,8 @@ export function cspDirectives(config: Config): Record<string, string[]> {
     // The terminal simulator's panel keeps its styles in a <style> element of
     // its own shadow root; styles cannot run code.
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
+    // Map tiles come from the tile or map service's origins, when the client names one.
+    'img-src': ["'self'", 'data:', 'blob:', ...config.cspImgOrigins],
     'connect-src': [
       "'self'",
       ...new Set([...config.cspConnectOrigins, config.sealLockOrigin, config.temperatureOrigin]),
