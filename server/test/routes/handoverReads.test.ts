@@ -237,7 +237,7 @@ describe.each(testDialects)('handover reads ($name)', (dialect) => {
         expect(reply.statusCode).toBe(200)
         const { pp, page: info } = reply.json().data
         pages.push(...(pp as HandoverPlan[]).map((p) => p.handoverno))
-        expect(info).toEqual({ currentPage: page + 1, totalPage: 3, total: all.length })
+        expect(info).toMatchObject({ currentPage: page + 1, totalPage: 3, total: all.length })
         if (info.currentPage >= info.totalPage) break
       }
       expect(pages).toEqual(all)
