@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 // which cannot load the workspace's TypeScript sources. The extension is written out because the
 // native loader, which Vite plans to make the default, resolves no extension-less paths.
 import { endpoints } from '../wire/src/endpoints.ts'
+import { packageReport, precompress, preloadFirstPage } from './scripts/buildPlugins.ts'
 
 /** Where `npm run dev` forwards the backend's paths. */
 const BACKEND = 'http://127.0.0.1:8080'
@@ -23,7 +24,13 @@ function backendPaths(): string[] {
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Every launch opens on the login page (the login guard admits no other).
+    preloadFirstPage('/src/signin/LoginPage.vue'),
+    packageReport(),
+    precompress(),
+  ],
   server: {
     host: '127.0.0.1',
     proxy: Object.fromEntries(backendPaths().map((path) => [path, BACKEND])),
@@ -31,6 +38,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // The import graph of the chunks, for the bench's per-route figures.
+    manifest: true,
   },
   test: {
     environment: 'happy-dom',

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import App from './App.vue'
 import { createAppRouter } from './core/router'
 import { useAppStore } from './core/store'
@@ -37,19 +37,22 @@ function memoryStorage(): TextStorage {
   }
 }
 
-async function mountApp() {
+/** Mounts the app; `transitions` runs Vue's own transitions instead of the test stubs. */
+async function mountApp({ transitions = false } = {}) {
   const pinia = createPinia()
   const router = createAppRouter({ history: createMemoryHistory(), storage: memoryStorage() })
   router.addRoute('index', { path: '/tabA', component: probe('tabA') })
   router.addRoute('index', { path: '/tabB', component: probe('tabB') })
   router.addRoute({ path: '/station', component: probe('station') })
-  const wrapper = mount(App, { global: { plugins: [pinia, router] } })
+  const wrapper = mount(App, {
+    global: { plugins: [pinia, router], stubs: transitions ? { transition: false } : {} },
+  })
   useAppStore(pinia).styles = '1'
   const go = async (path: string, replace = false) => {
     await (replace ? router.replace(path) : router.push(path))
     await flushPromises()
   }
-  return { wrapper, go, shown: () => wrapper.find('.probe').text() }
+  return { wrapper, router, go, shown: () => wrapper.find('.probe').text() }
 }
 
 describe('app root pages', () => {
@@ -78,5 +81,17 @@ describe('app root pages', () => {
     await go('/station?id=2')
     expect(shown()).toBe('station:0')
     expect(built).toEqual(['station', 'station'])
+  })
+
+  it('shows the launch page without a transition and slides the next one in', async () => {
+    const { wrapper, router } = await mountApp({ transitions: true })
+    await router.isReady()
+    await nextTick()
+    const sliding = () => wrapper.findAll('[class*="-enter-active"]').length
+    expect(wrapper.find('.login-page').exists()).toBe(true)
+    expect(sliding()).toBe(0)
+    await router.push('/station?id=1')
+    await nextTick()
+    expect(wrapper.find('.probe').classes()).toContain('slide-forward-enter-active')
   })
 })

@@ -1,8 +1,19 @@
 import { existsSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import { UPLOAD_CSP } from './securityHeaders'
+
+/**
+ * How long a browser may keep a file of the built client, by its path in the
+ * build. Everything under assets/ carries a hash of its content in its name,
+ * so a changed file gets a new name and the old one may be kept for good;
+ * index.html and the other files at the top keep their names across builds
+ * and are asked again each time (an unchanged one costs a 304).
+ */
+export function clientCacheControl(pathInBuild: string): string {
+  return pathInBuild.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
 
 /**
  * Serves the built client at "/" and stored uploads at "/uploads/". Both are
@@ -43,7 +54,18 @@ const staticFiles: FastifyPluginAsync = async (app) => {
   })
 
   if (existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', dotfiles: 'deny' })
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      dotfiles: 'deny',
+      // The build writes brotli and gzip copies beside each file (.br, .gz);
+      // the smallest one the browser accepts is sent, with the file's own
+      // type and `Vary: Accept-Encoding`, and the file itself otherwise.
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', clientCacheControl(relative(clientDir, path)))
+      },
+    })
   } else {
     app.log.warn({ clientDir }, 'client build not found')
     console.warn(

@@ -121,12 +121,14 @@ export function resetOrientationProbes(): void {
 /**
  * The EXIF orientation tag of a picture file, or undefined when it has none
  * or is not a format that carries EXIF. The reader is loaded only when an old
- * decoder needs it.
+ * decoder needs it, and in its smallest build (JPEG and TIFF, the first
+ * directory of tags), which holds the orientation: the pictures that old
+ * decoders leave on their side are camera JPEGs.
  */
 export async function readOrientation(blob: Blob): Promise<number | undefined> {
   try {
-    const exifr = await import('exifr')
-    return await exifr.orientation(blob)
+    const { orientation } = await import('exifr/dist/mini.esm.mjs')
+    return await orientation(blob)
   } catch (error) {
     // A file without readable metadata is drawn as it was decoded.
     console.warn('EXIF orientation unreadable', error)
