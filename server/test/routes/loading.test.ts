@@ -410,6 +410,15 @@ describe.each(testDialects)('loading ($name)', (dialect) => {
     expect(placed).toHaveLength(1)
   })
 
+  it('tells any caller where the temperature service is, and no more', async () => {
+    const res = await t.app.inject({ method: 'GET', url: endpoints.clientSettings.path })
+    expect(res.json()).toEqual({
+      success: true,
+      data: { temperatureOrigin: 'http://127.0.0.1:8090' },
+      error: '',
+    })
+  })
+
   it('records the retained samples for a loader of the ranch only', async () => {
     const h = await handover('HO-LSAMP')
     const send = (who: string) =>
