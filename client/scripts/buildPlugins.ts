@@ -83,6 +83,51 @@ interface ChunkInfo {
 /** Pictures that a page shows as it opens, worth fetching with its chunks. */
 const IMAGE = /\.(?:svg|png|jpe?g|webp|avif|gif)$/
 
+/** The modules `start` imports statically, directly or through others, itself included. */
+function staticGraph(context: ChunkingContext, start: string): Set<string> {
+  const seen = new Set<string>()
+  const queue = [start]
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    if (seen.has(id)) continue
+    seen.add(id)
+    queue.push(...(context.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return seen
+}
+
+/**
+ * The modules that the first page imports beyond the entry and shares with
+ * other pages (widgets, overlays, page helpers), and the page's own styles.
+ * Modules only the first page uses stay in its chunk; shared ones would
+ * otherwise become a chunk each.
+ */
+function sharedFirstPageModules(
+  context: ChunkingContext,
+  root: string,
+  pageSource: string,
+): Set<string> {
+  const page = join(root, pageSource)
+  const shell = staticGraph(context, join(root, 'index.html'))
+  const own = new Set([...staticGraph(context, page)].filter((id) => !shell.has(id)))
+  // Shared: imported by a module outside the page's own graph, or by a shared one.
+  const shared = new Set<string>()
+  for (let grew = true; grew;) {
+    grew = false
+    for (const id of own) {
+      if (shared.has(id) || id.split('?')[0] === page) continue
+      const importers = context.getModuleInfo(id)?.importers ?? []
+      if (importers.some((importer) => !own.has(importer) || shared.has(importer))) {
+        shared.add(id)
+        grew = true
+      }
+    }
+  }
+  for (const id of own) {
+    if (id.split('?')[0] === page && id.includes('type=style')) shared.add(id)
+  }
+  return shared
+}
+
 /**
  * Adds `<link rel="modulepreload">` for the chunks of the page a launch
  * opens first (and its style sheets), which the entry only imports lazily
@@ -96,17 +141,6 @@ export function preloadFirstPage(pageSource: string): Plugin {
   let base = './'
   let root = ''
   let captured: Set<string> | undefined
-  /** The modules `start` imports statically, directly or through others, itself included. */
-  const staticGraph = (context: ChunkingContext, start: string): Set<string> => {
-    const seen = new Set<string>()
-    const queue = [start]
-    for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
-      if (seen.has(id)) continue
-      seen.add(id)
-      queue.push(...(context.getModuleInfo(id)?.importedIds ?? []))
-    }
-    return seen
-  }
   return {
     name: 'milk:preload-first-page',
     apply: 'build',
@@ -122,18 +156,7 @@ export function preloadFirstPage(pageSource: string): Plugin {
                   // piece: on a phone's slow network each further file costs
                   // a round trip once the browser's few connections are busy.
                   name: (id: string, context: ChunkingContext) => {
-                    if (!captured) {
-                      const page = join(root, pageSource)
-                      const shell = staticGraph(context, join(root, 'index.html'))
-                      captured = new Set(
-                        [...staticGraph(context, page)].filter(
-                          (id) =>
-                            !shell.has(id) &&
-                            // The page's own styles join the others in one sheet.
-                            (id.split('?')[0] !== page || id.includes('type=style')),
-                        ),
-                      )
-                    }
+                    captured ??= sharedFirstPageModules(context, root, pageSource)
                     return captured.has(id) ? 'first-page' : null
                   },
                   // The entry's own modules stay in the entry.
