@@ -18,10 +18,12 @@ export async function startTemperatureService(
   config: TemperatureConfig,
 ): Promise<RunningTemperatureService> {
   const store = openReadingStore(config.storePath)
+  // The simulated sensors start only once the service listens: a port already
+  // taken closes the store, and nothing may write to it after that.
+  let stop = () => {}
   let app: TemperatureApp
   try {
     app = await buildTemperatureApp(config, store)
-    const stop = config.simulate ? startSimulator(store, config.simulateEverySeconds) : () => {}
     app.addHook('onClose', async () => {
       stop()
       store.close()
@@ -31,6 +33,7 @@ export async function startTemperatureService(
     store.close()
     throw err
   }
+  if (config.simulate) stop = startSimulator(store, config.simulateEverySeconds)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
