@@ -1,129 +1,248 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import Fastify from 'fastify'
+import type { CompiledQuery, KyselyPlugin, Kysely } from 'kysely'
 import { endpoints } from '@milk/wire'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { openDatabase } from '../src/db/connect'
 import { migrateToLatest } from '../src/db/migrate'
+import type { Database } from '../src/db/schema'
 import { encryptCode } from '../src/domain/codes/codeCipher'
 import { hashPassword } from '../src/domain/identity/passwords'
+import { demoStationHandovers, seedDemo } from '../src/seed'
+import { BIG, growStore } from './bigStore'
+import { formatLoad, peakRss, runLoad, type LoadResult } from './load'
 
-// Throughput and latency of the two hot endpoints, over loopback, on a fresh
-// SQLite store. Every scenario is bounded by a request count and a time limit.
+// Throughput and latency of the hot endpoints at 50 connections over
+// loopback, each beside its floor: a bare Fastify route in the same process
+// that runs the very statements the endpoint ran (auth included), captured
+// from one request, through better-sqlite3 prepared statements kept for the
+// run. `--big` (or BENCH_BIG=1) adds the list endpoints on a store grown to
+// 100,000 handovers and 1,000,000 station steps in a temp folder. Every load
+// is bounded by a request count and a time limit.
 
-interface Scenario {
-  name: string
-  requests: number
-  concurrency: number
-  maxSeconds: number
-  send: () => Promise<Response>
-}
+const big = process.argv.includes('--big') || process.env.BENCH_BIG === '1'
+const CONCURRENCY = 50
+const PASSWORD = 'bench-pass'
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
-}
-
-async function run(s: Scenario) {
-  const latencies: number[] = []
-  const statuses = new Map<number, number>()
-  const started = performance.now()
-  const deadline = started + s.maxSeconds * 1000
-  let issued = 0
-  async function worker() {
-    while (issued < s.requests && performance.now() < deadline) {
-      issued++
-      const t0 = performance.now()
-      const res = await s.send()
-      await res.arrayBuffer()
-      latencies.push(performance.now() - t0)
-      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1)
-    }
+/** Records the SQL the app runs while `capturing` is set, compiled exactly as sent. */
+function capturePlugin(db: Kysely<Database>, into: CompiledQuery[], on: () => boolean) {
+  const plugin: KyselyPlugin = {
+    transformQuery({ node, queryId }) {
+      if (on()) into.push(db.getExecutor().compileQuery(node, queryId))
+      return node
+    },
+    async transformResult({ result }) {
+      return result
+    },
   }
-  await Promise.all(Array.from({ length: s.concurrency }, worker))
-  const seconds = (performance.now() - started) / 1000
-  latencies.sort((a, b) => a - b)
-  const fmt = (ms: number) => `${ms.toFixed(1)} ms`
-  console.log(
-    [
-      s.name.padEnd(34),
-      `${latencies.length} req`.padStart(9),
-      `${(latencies.length / seconds).toFixed(0)} req/s`.padStart(12),
-      `p50 ${fmt(percentile(latencies, 50))}`.padStart(14),
-      `p99 ${fmt(percentile(latencies, 99))}`.padStart(14),
-      `status ${[...statuses].map(([k, v]) => `${k}×${v}`).join(' ')}`,
-    ].join('  '),
-  )
+  return plugin
 }
 
-function form(fields: Record<string, string>): FormData {
-  const body = new FormData()
-  for (const [k, v] of Object.entries(fields)) body.append(k, v)
-  return body
+/** A multipart form as bytes with its content type, for the load worker. */
+async function formBody(fields: Record<string, string>) {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  const res = new Response(form)
+  return {
+    method: 'POST' as const,
+    body: new Uint8Array(await res.arrayBuffer()),
+    headers: { 'content-type': res.headers.get('content-type') ?? '' },
+  }
+}
+
+interface Target {
+  name: string
+  path: string
+  token: string
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'milk-bench-'))
+  const file = join(dir, 'bench.sqlite')
   const config = loadConfig({
     NODE_ENV: 'test',
-    DATABASE_URL: join(dir, 'bench.sqlite'),
+    DATABASE_URL: file,
     UPLOAD_DIR: join(dir, 'uploads'),
     LOG_LEVEL: 'warn',
   })
-  const db = openDatabase(config.databaseUrl)
+  const opened = openDatabase(config.databaseUrl)
+  const captured: CompiledQuery[] = []
+  let capturing = false
+  const db = opened.withPlugin(capturePlugin(opened, captured, () => capturing))
+  await migrateToLatest(opened)
+  await seedDemo(opened, {
+    demoPassword: PASSWORD,
+    codeKey: config.codeKey,
+    passwordHash: await hashPassword(PASSWORD),
+  })
   const app = await buildApp(config, db, { logger: false })
+
+  // The floor: no plugins, hooks or schemas; one connection with the app's pragmas.
+  const raw = new SQLite(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const floor = Fastify()
+  let floorWork: { stmt: SQLite.Statement; params: unknown[] }[] = []
+  floor.get('/floor', async (_request, reply) => {
+    const out = floorWork.map(({ stmt, params }) =>
+      stmt.reader ? stmt.all(...params) : stmt.run(...params),
+    )
+    return reply.type('application/json').send(JSON.stringify(out))
+  })
+
   try {
-    await migrateToLatest(db)
-    await db
-      .insertInto('accounts')
-      .values({
-        phone: 'bench1',
-        username: '压测',
-        passwordHash: await hashPassword('bench-pass'),
-        deptNo: 1,
-        deptCode: 'B01',
-        roles: '1,2,3,4',
-        createdAt: Date.now(),
-      })
-      .execute()
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const address = app.server.address()
-    if (!address || typeof address === 'string') throw new Error('no port')
-    const base = `http://127.0.0.1:${address.port}`
+    const base = await app.listen({ host: '127.0.0.1', port: 0 })
+    const floorBase = await floor.listen({ host: '127.0.0.1', port: 0 })
+    const login = (phone: string) => {
+      const body = new FormData()
+      body.append('phone', phone)
+      body.append('password', PASSWORD)
+      return fetch(base + endpoints.login.path, { method: 'POST', body })
+    }
+    const tokenOf = async (phone: string) =>
+      ((await (await login(phone)).json()) as { data: { token: string } }).data.token
+    const desk = await tokenOf('trace1')
+    const ranch = await tokenOf('guard1')
+    const get = (path: string, token: string) =>
+      fetch(base + path, { headers: { authorization: `Bearer ${token}` } })
 
-    const loginOnce = () =>
-      fetch(base + endpoints.login.path, {
-        method: 'POST',
-        body: form({ phone: 'bench1', password: 'bench-pass' }),
-      })
-    const { data } = (await (await loginOnce()).json()) as { data: { token: string } }
-    const body = encryptCode(config.codeKey, 'SEAL-BENCH-0001')
+    const sample = demoStationHandovers[demoStationHandovers.length - 1]!.handoverno
+    const q = (name: keyof typeof endpoints, query: Record<string, string>) =>
+      `${endpoints[name].path}?${new URLSearchParams(query).toString()}`
+    const lists: Target[] = [
+      {
+        name: 'getList (ranch user page)',
+        path: q('getList', { statusStr: '1,2,3,4' }),
+        token: ranch,
+      },
+      {
+        name: 'getListByPage (desk, page 0)',
+        path: q('getListByPage', { pageNumber: '20', currentPage: '0', statusStr: '' }),
+        token: desk,
+      },
+      {
+        name: 'getListByPage (desk, page 5)',
+        path: q('getListByPage', { pageNumber: '20', currentPage: '5', statusStr: '' }),
+        token: desk,
+      },
+      {
+        name: 'getList search "0123" (desk)',
+        path: q('getList', { searchKey: '0123' }),
+        token: desk,
+      },
+      {
+        name: 'getList search "苏A" (desk)',
+        path: q('getList', { searchKey: '苏A' }),
+        token: desk,
+      },
+    ]
+    const hot: Target[] = [
+      { name: 'getDemand', path: q('getDemand', { handoverno: sample }), token: desk },
+      { name: 'getDetail', path: q('getDetail', { handoverno: sample }), token: desk },
+      ...lists,
+    ]
 
-    console.log(`loopback ${base}, SQLite ${config.databaseUrl}`)
-    await run({
-      name: 'getSecret (account session)',
-      requests: 5000,
-      concurrency: 16,
-      maxSeconds: 20,
-      send: () =>
-        fetch(base + endpoints.getSecret.path, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${data.token}` },
-          body: form({ text: body }),
-        }),
+    /** Captures the statements of one request, then loads the floor and the endpoint. */
+    async function measure(t: Target): Promise<[LoadResult, LoadResult, number]> {
+      captured.length = 0
+      capturing = true
+      const first = await get(t.path, t.token)
+      await first.arrayBuffer()
+      capturing = false
+      floorWork = captured.map((c) => ({
+        stmt: raw.prepare(c.sql),
+        params: c.parameters.map((p) => (typeof p === 'boolean' ? Number(p) : p)),
+      }))
+      const statements = floorWork.length
+      const floorResult = await runLoad({
+        name: `  floor of ${t.name}`,
+        requests: 40_000,
+        maxSeconds: 6,
+        concurrency: CONCURRENCY,
+        url: floorBase + '/floor',
+      })
+      const result = await runLoad({
+        name: t.name,
+        requests: 40_000,
+        maxSeconds: 8,
+        concurrency: CONCURRENCY,
+        url: base + t.path,
+        headers: { authorization: `Bearer ${t.token}` },
+      })
+      return [result, floorResult, statements]
+    }
+
+    const mib = (n: number) => `${n.toFixed(0)} MiB`
+    console.log(`loopback ${base}, SQLite ${file}, c = ${CONCURRENCY}`)
+    const idle = process.memoryUsage.rss() / 2 ** 20
+    const demoP99 = new Map<string, number>()
+    const [, loadRss] = await peakRss(async () => {
+      for (const t of hot) {
+        const [result, floorResult, statements] = await measure(t)
+        demoP99.set(t.name, result.p99)
+        console.log(formatLoad(result, floorResult), ` ${statements} statements`)
+        console.log(formatLoad(floorResult))
+      }
+      const secret = await formBody({ text: encryptCode(config.codeKey, 'SEAL-BENCH-0001') })
+      console.log(
+        formatLoad(
+          await runLoad({
+            name: 'getSecret (account session)',
+            requests: 20_000,
+            maxSeconds: 8,
+            concurrency: CONCURRENCY,
+            url: base + endpoints.getSecret.path,
+            ...secret,
+            headers: { authorization: `Bearer ${desk}`, ...secret.headers },
+          }),
+        ),
+      )
     })
-    // scrypt at N = 2^17 dominates: login is deliberately slow.
-    await run({
-      name: 'login (scrypt N=2^17)',
-      requests: 60,
-      concurrency: 4,
-      maxSeconds: 30,
-      send: loginOnce,
-    })
+    // A burst of sign-ins: 100 right ones, 50 at a time (right passwords
+    // give their throttle reservation back, so none is refused).
+    const [burst, burstRss] = await peakRss(async () =>
+      runLoad({
+        name: 'login burst (c = 50)',
+        requests: 100,
+        maxSeconds: 60,
+        concurrency: CONCURRENCY,
+        url: base + endpoints.login.path,
+        ...(await formBody({ phone: 'trace1', password: PASSWORD })),
+      }),
+    )
+    console.log(formatLoad(burst))
+    console.log(
+      `RSS (bench and server in one process): idle ${mib(idle)}, peak under load ${mib(loadRss)}, ` +
+        `peak in the login burst ${mib(burstRss)}`,
+    )
+
+    if (big) {
+      const t0 = performance.now()
+      growStore(file)
+      console.log(
+        `\nbig store: +${BIG.handovers} handovers, +${BIG.steps} station steps in ` +
+          `${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      )
+      for (const t of lists) {
+        const [result, floorResult, statements] = await measure(t)
+        const ratio = result.p99 / (demoP99.get(t.name) ?? NaN)
+        console.log(
+          formatLoad(result, floorResult),
+          ` ${statements} statements, p99 ${ratio.toFixed(1)} × demo`,
+        )
+        console.log(formatLoad(floorResult))
+      }
+    }
   } finally {
     await app.close()
-    await db.destroy()
+    await floor.close()
+    raw.close()
+    await opened.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Dialect } from './migrations'
 import type { Database } from './schema'
+import { CachedSqliteDialect } from './sqliteDriver'
 
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (its search_path), e.g. one per test file. */
@@ -71,7 +72,11 @@ export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Dat
     sqlite.pragma('synchronous = FULL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins })
+    // The planner's statistics, refreshed where they are stale (cheap when
+    // nothing changed); housekeeping repeats it daily.
+    sqlite.pragma('optimize=0x10002')
+    // Our driver keeps prepared statements; Kysely's prepares each anew.
+    db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite), plugins })
   }
   stores.set(
     db,

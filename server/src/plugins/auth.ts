@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { AppError, messages } from '../appError'
-import { loadAccountScope, type AccountScope } from '../domain/identity/handoverAccess'
-import { findSession, type SessionInfo } from '../domain/identity/sessions'
+import { accountScope, type AccountScope } from '../domain/identity/handoverAccess'
+import { findLiveSession, type SessionInfo } from '../domain/identity/sessions'
 
 /**
  * Who may call a route: 'none' (anyone; the session is still read when sent),
@@ -40,7 +40,7 @@ export function bearerToken(header: string | undefined): string | null {
  * not admit: 401 for a missing or expired session (the client then goes back
  * to the login page), 403 for a driver session on an account-only route.
  * An account session ends (401) as soon as its account is gone, disabled or
- * given other roles (`findSession` checks the account on every request), and
+ * given other roles (`findLiveSession` checks the account on every request), and
  * the scope (roles, sites) is read afresh for every request, so a change of
  * rights holds from the next request on. A well-formed token that names no
  * live session counts as no session, as a malformed header does: routes open
@@ -56,14 +56,15 @@ export default fp(
       if (request.is404 || request.method === 'OPTIONS') return
       const level: AuthLevel = request.routeOptions.config.auth ?? 'account'
       const token = bearerToken(request.headers.authorization)
-      if (token) request.session = (await findSession(app.db, token)) ?? null
-      const { session } = request
-      if (session?.kind === 'account') {
-        const { accountId } = session
-        request.scope =
-          accountId === undefined ? null : ((await loadAccountScope(app.db, accountId)) ?? null)
-        // Deleted between the two reads: as ended as a disabled account.
-        if (!request.scope) throw new AppError(messages.sessionExpired, 401)
+      // Session, account and sites in one query.
+      const live = token ? await findLiveSession(app.db, token) : undefined
+      if (live) {
+        request.session = live.session
+        if (live.session.kind === 'account') {
+          request.scope = live.account ? accountScope(live.account, live.sites) : null
+          // An account session without an account row is as ended as a disabled one.
+          if (!request.scope) throw new AppError(messages.sessionExpired, 401)
+        }
       }
       if (level === 'none') return
       if (!request.session) throw new AppError(messages.sessionExpired, 401)

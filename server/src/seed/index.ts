@@ -28,7 +28,7 @@ export interface SeedOptions {
   codeKey: Buffer
   /**
    * A hash of `demoPassword` to store for every account instead of hashing it
-   * once per account: tests seed many stores and need not pay scrypt each time.
+   * here: tests seed many stores and need not pay for a hash each time.
    */
   passwordHash?: string
 }
@@ -46,13 +46,11 @@ export async function seedDemo(
   options: SeedOptions,
 ): Promise<{ seeded: boolean }> {
   if (await hasAccounts(db)) return { seeded: false }
-  // Hash before the transaction: scrypt is slow on purpose, and a SQLite write
-  // transaction would block every other writer meanwhile.
-  // One at a time: each scrypt run takes 128 MiB.
-  const hashes: string[] = []
-  while (hashes.length < demoAccounts.length) {
-    hashes.push(options.passwordHash ?? (await hashPassword(options.demoPassword)))
-  }
+  // Hashed before the transaction (hashing is slow on purpose, and a SQLite
+  // write transaction would block every other writer meanwhile), and once:
+  // every demo account has the same password, so one hash serves them all.
+  const hash = options.passwordHash ?? (await hashPassword(options.demoPassword))
+  const hashes = demoAccounts.map(() => hash)
   try {
     await db.transaction().execute(async (trx) => {
       if (await hasAccounts(trx)) throw new AlreadySeeded()

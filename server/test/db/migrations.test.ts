@@ -17,10 +17,13 @@ const IDENTITY_TABLES = [
 ]
 const tableNames = Object.keys(rows) as (keyof typeof rows)[]
 
-/** The tables of the store's current schema (PostgreSQL lists its catalogue's too). */
+/**
+ * The tables of the store's current schema (PostgreSQL lists its catalogue's
+ * too), without SQLite's search index (an FTS5 table and its shadow tables).
+ */
 async function ownTables(db: Kysely<Database>, dialect: string): Promise<TableMetadata[]> {
   const tables = await db.introspection.getTables()
-  if (dialect !== 'postgres') return tables
+  if (dialect !== 'postgres') return tables.filter((t) => !t.name.startsWith('handover_search'))
   const { rows: found } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
     db,
   )
@@ -75,9 +78,44 @@ for (const dialect of testDialects) {
       }
     })
 
+    it('indexes the plan lists by filter then order, and numbers and plates by trigrams', async () => {
+      const { rows: found } =
+        dialect.name === 'postgres'
+          ? await sql<{ name: string }>`select indexname as name from pg_indexes
+              where tablename = 'handover_plans' and schemaname = current_schema()`.execute(
+              store.db,
+            )
+          : await sql<{ name: string }>`select name from sqlite_master
+              where type = 'index' and tbl_name = 'handover_plans' and sql is not null`.execute(
+              store.db,
+            )
+      const names = found.map((r) => r.name)
+      expect(names).toEqual(
+        expect.arrayContaining([
+          'handover_plans_ranch_list',
+          'handover_plans_factory_list',
+          'handover_plans_company_list',
+          'handover_plans_status_list',
+          'handover_plans_newest',
+          'handover_plans_tanker_list',
+          ...(dialect.name === 'postgres'
+            ? ['handover_plans_handoverno_trgm', 'handover_plans_carplate_trgm']
+            : []),
+        ]),
+      )
+      if (dialect.name === 'sqlite') {
+        const { rows: search } = await sql<{ name: string }>`select name from sqlite_master
+          where name = 'handover_search'`.execute(store.db)
+        expect(search).toHaveLength(1)
+      }
+    })
+
     it('goes down completely and up again', async () => {
       await insertAllRows(store.db)
       await migrateToNothing(store.db)
+      expect(await store.db.introspection.getTables()).toSatisfy((left: TableMetadata[]) =>
+        dialect.name === 'postgres' ? true : left.length === 0,
+      )
       expect(await ownTables(store.db, dialect.name)).toEqual([])
       await migrateToLatest(store.db)
       expect((await ownTables(store.db, dialect.name)).length).toBe(

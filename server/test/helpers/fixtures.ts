@@ -14,7 +14,7 @@ export interface AccountFixture {
   factories?: { numbering: string; name: string }[]
 }
 
-// scrypt at full cost takes a noticeable moment, so each password is hashed once per run.
+// Hashing takes a noticeable moment, so each password is hashed once per run.
 const hashes = new Map<string, Promise<string>>()
 function cachedHash(password: string): Promise<string> {
   let hash = hashes.get(password)

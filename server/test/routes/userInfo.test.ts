@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '@milk/wire'
 import { accountKey, loginLimits } from '../../src/domain/identity/loginThrottle'
+import { scryptHash, verifyPassword } from '../../src/domain/identity/passwords'
 import { createSession, hashToken } from '../../src/domain/identity/sessions'
 import { loginTexts } from '../../src/domain/identity/login'
 import { testDialects } from '../helpers/dialects'
@@ -43,6 +44,27 @@ describe.each(testDialects)('login and logout ($name)', (dialect) => {
       ...form,
     })
   }
+
+  it('replaces an older scrypt hash with argon2id at sign-in; the password still works', async () => {
+    const id = await createAccount(t.db, { phone: 'oldhash1', password: 'right-pass' })
+    const old = await scryptHash('right-pass')
+    await t.db.updateTable('accounts').set({ passwordHash: old }).where('id', '=', id).execute()
+    const stored = () =>
+      t.db
+        .selectFrom('accounts')
+        .select('passwordHash')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+
+    expect((await login('oldhash1', 'wrong-pass', '10.0.9.1')).json().success).toBe(false)
+    expect((await stored()).passwordHash).toBe(old)
+    expect((await login('oldhash1', 'right-pass', '10.0.9.2')).json().success).toBe(true)
+    const { passwordHash } = await stored()
+    expect(passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    expect(await verifyPassword('right-pass', passwordHash)).toBe(true)
+    expect((await login('oldhash1', 'right-pass', '10.0.9.3')).json().success).toBe(true)
+    expect((await stored()).passwordHash).toBe(passwordHash)
+  })
 
   it('signs in and replies with the account, its sites and a token, never the hash', async () => {
     const res = await login('loader1', 'right-pass')

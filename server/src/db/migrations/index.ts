@@ -3,6 +3,7 @@ import * as identity from './0001_identity'
 import * as supplyChain from './0002_supply_chain'
 import * as identityHardening from './0003_identity_hardening'
 import * as uploadQuota from './0004_upload_quota'
+import * as speedIndexes from './0009_speed_indexes'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -22,6 +23,7 @@ const modules: Record<string, MigrationModule> = {
   '2026_12_23_0002_supply_chain': supplyChain,
   '2026_12_25_0003_identity_hardening': identityHardening,
   '2026_12_25_0004_upload_quota': uploadQuota,
+  '2026_12_25_0009_speed_indexes': speedIndexes,
 }
 
 /**

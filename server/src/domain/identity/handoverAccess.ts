@@ -2,7 +2,7 @@ import { roles as wireRoles } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Db } from '../../db/schema'
 import { findPlan, type PlanRow } from '../reads/handoverPlans'
-import type { SessionInfo } from './sessions'
+import type { SessionAccount, SessionInfo, SessionSite } from './sessions'
 
 /** What an account may see and act for: its roles, its side and its sites. */
 export interface AccountScope {
@@ -53,6 +53,11 @@ export async function loadAccountScope(
     .where('accountId', '=', accountId)
     .orderBy('numbering')
     .execute()
+  return accountScope(account, links)
+}
+
+/** The scope of an account from its row and its site links (as `findLiveSession` reads them). */
+export function accountScope(account: SessionAccount, links: readonly SessionSite[]): AccountScope {
   const roles = account.roles
     .split(',')
     .map((role) => Number(role.trim()))

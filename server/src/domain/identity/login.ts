@@ -13,7 +13,7 @@ import {
   releaseAll,
   type LoginCounter,
 } from './loginThrottle'
-import { dummyPasswordHash, verifyPassword } from './passwords'
+import { dummyPasswordHash, hashPassword, needsRehash, verifyPassword } from './passwords'
 import { createSession } from './sessions'
 
 /** The refusals of a login, as the client shows them. */
@@ -60,6 +60,21 @@ async function countersFor(
 }
 
 /**
+ * Replaces an older (scrypt) hash with argon2id once its password is known to
+ * be right; only if the stored hash is still the one checked, so a password
+ * changed meanwhile is kept.
+ */
+async function rehash(db: Kysely<Database>, accountId: number, old: string, password: string) {
+  const fresh = await hashPassword(password)
+  await db
+    .updateTable('accounts')
+    .set({ passwordHash: fresh })
+    .where('id', '=', accountId)
+    .where('passwordHash', '=', old)
+    .execute()
+}
+
+/**
  * Signs an account in: reserves the attempt on its counters, checks the
  * password and whether the account is enabled, then opens a session and
  * answers the account with its sites, the session's token and the device's
@@ -77,7 +92,7 @@ export async function logIn(db: Kysely<Database>, input: LoginInput): Promise<Lo
   }
   let matches = false
   try {
-    // An unknown name costs the same scrypt time as a known one, so timing
+    // An unknown name costs the same hashing time as a known one, so timing
     // does not tell which names exist.
     matches = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()))
   } finally {
@@ -85,6 +100,8 @@ export async function logIn(db: Kysely<Database>, input: LoginInput): Promise<Lo
   }
   if (!account || !matches) throw new AppError(loginTexts.wrongCredentials)
   if (account.disabled) throw new AppError(loginTexts.disabled)
+  if (needsRehash(account.passwordHash))
+    await rehash(db, account.id, account.passwordHash, password)
 
   const [supplierInfos, factoryInfos, token, deviceToken] = await Promise.all([
     listAccountSites(db, account.id, 'supplier'),

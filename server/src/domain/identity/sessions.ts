@@ -66,20 +66,45 @@ function rolesKey(roles: string): string {
     .join(',')
 }
 
+/** The account of an account session as read with it: what its scope is built from. */
+export interface SessionAccount {
+  id: number
+  username: string
+  roles: string
+  deptNo: number
+  deptCode: string
+}
+
+/** A site link of the session's account. */
+export interface SessionSite {
+  kind: 'supplier' | 'factory'
+  numbering: string
+}
+
+/** A live session with, for an account session, its account and sites as they are now. */
+export interface LiveSession {
+  session: SessionInfo
+  account?: SessionAccount
+  sites: SessionSite[]
+}
+
 /**
- * The live session of a token, or undefined when it is unknown or expired,
- * or is an account's session whose account is gone, disabled, or holds other
- * roles than when it signed in: such a session has ended, checked on every
- * request, so no admin action has to find and delete it.
+ * The live session of a token with its account and the account's sites, in
+ * one query (one row per site, sites by number), or undefined when the token
+ * is unknown or expired, or names an account's session whose account is gone,
+ * disabled, or holds other roles than when it signed in: such a session has
+ * ended, checked on every request, so no admin action has to find and delete
+ * it. The account and sites are read afresh each time.
  */
-export async function findSession(
+export async function findLiveSession(
   db: Kysely<Database>,
   token: string,
   now: number = Date.now(),
-): Promise<SessionInfo | undefined> {
-  const row = await db
+): Promise<LiveSession | undefined> {
+  const rows = await db
     .selectFrom('sessions as s')
     .leftJoin('accounts as a', 'a.id', 's.accountId')
+    .leftJoin('accountSites as l', 'l.accountId', 'a.id')
     .select([
       's.kind',
       's.accountId',
@@ -90,24 +115,54 @@ export async function findSession(
       'a.id as liveAccountId',
       'a.disabled',
       'a.roles as accountRoles',
+      'a.username',
+      'a.deptNo',
+      'a.deptCode',
+      'l.kind as siteKind',
+      'l.numbering as siteNumbering',
     ])
     .where('s.tokenHash', '=', hashToken(token))
     .where('s.expiresAt', '>', now)
-    .executeTakeFirst()
+    .orderBy('l.numbering')
+    .execute()
+  const row = rows[0]
   if (!row) return undefined
+  let account: SessionAccount | undefined
   if (row.kind === 'account') {
     if (row.liveAccountId === null || Number(row.disabled) !== 0) return undefined
     const { sessionRoles, accountRoles } = row
     if (sessionRoles !== null && rolesKey(sessionRoles) !== rolesKey(accountRoles ?? '')) {
       return undefined
     }
+    account = {
+      id: row.liveAccountId,
+      username: row.username ?? '',
+      roles: accountRoles ?? '',
+      deptNo: Number(row.deptNo),
+      deptCode: row.deptCode ?? '',
+    }
   }
-  const info: SessionInfo = { kind: row.kind }
-  if (row.accountId !== null) info.accountId = row.accountId
-  if (row.driverPhone !== null) info.driverPhone = row.driverPhone
-  if (row.carplate !== null) info.carplate = row.carplate
-  if (row.handoverno !== null) info.handoverno = row.handoverno
-  return info
+  const session: SessionInfo = { kind: row.kind }
+  if (row.accountId !== null) session.accountId = row.accountId
+  if (row.driverPhone !== null) session.driverPhone = row.driverPhone
+  if (row.carplate !== null) session.carplate = row.carplate
+  if (row.handoverno !== null) session.handoverno = row.handoverno
+  const sites: SessionSite[] = []
+  for (const r of rows) {
+    if (r.siteKind !== null && r.siteNumbering !== null) {
+      sites.push({ kind: r.siteKind, numbering: r.siteNumbering })
+    }
+  }
+  return account ? { session, account, sites } : { session, sites }
+}
+
+/** The live session of a token (see `findLiveSession`), without its account. */
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number = Date.now(),
+): Promise<SessionInfo | undefined> {
+  return (await findLiveSession(db, token, now))?.session
 }
 
 /** Ends the session of a token (logout). Unknown tokens are no error. */

@@ -1,7 +1,7 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { expressionBuilder, PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
 import type { HandoverPlan } from '@milk/wire'
 import { AppError, messages } from '../../appError'
-import type { Db } from '../../db/schema'
+import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import { formatDisplayTime } from './displayTime'
 
@@ -109,46 +109,102 @@ export async function findPlan(db: Db, handoverno: string) {
   return planSelect(db).where('p.handoverno', '=', handoverno).executeTakeFirst()
 }
 
+/** Searches shorter than this many characters cannot use trigrams: they scan with LIKE. */
+export const TRIGRAM_MIN = 3
+
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
 /**
- * The plans matching `filters` that the account may read: its own ranches and
- * factories, or every one for the traceability desk. Every value travels as a
- * query parameter, never as SQL text.
+ * The search condition: `text` anywhere in the handover number, the plate,
+ * or the ranch's or factory's name, case ignored and `%`/`_` literal. From
+ * three characters on, numbers and plates are found through the trigram
+ * index of each store (SQLite: the FTS5 table `handover_search`, whose
+ * trigram matching ignores case as lower() does; PostgreSQL: pg_trgm GIN
+ * indexes serving the same LIKE); shorter texts scan with LIKE. Names come
+ * from the small site tables, so the condition needs no join.
  */
+function searchCondition(db: Db, text: string): Expression<SqlBool> {
+  const eb = expressionBuilder<Database & { p: Database['handoverPlans'] }, 'p'>()
+  const pattern = containsPattern(text)
+  const like = (column: string) =>
+    sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+  const postgres = isPostgres(db)
+  // `= any(array(…))` lets PostgreSQL combine the site arms with the index
+  // arms in one bitmap scan; `in (…)` would make it filter every row.
+  const siteArm = (column: 'p.numbering' | 'p.factorynumber', table: 'suppliers' | 'factories') => {
+    const numbers = sql`select numbering from ${sql.table(table)} where ${like('name')}`
+    return postgres
+      ? sql<SqlBool>`${sql.ref(column)} = any(array(${numbers}))`
+      : sql<SqlBool>`${sql.ref(column)} in (${numbers})`
+  }
+  const sites = [siteArm('p.numbering', 'suppliers'), siteArm('p.factorynumber', 'factories')]
+  if (postgres || [...text].length < TRIGRAM_MIN) {
+    return eb.or([like('p.handoverno'), like('p.carplate'), ...sites])
+  }
+  // An FTS5 phrase: the text in double quotes (its own doubled) matches it
+  // as a substring, every character literal.
+  const phrase = `"${text.replace(/"/g, '""')}"`
+  return eb.or([
+    sql<SqlBool>`p.id in (select rowid from handover_search where handover_search match ${phrase})`,
+    ...sites,
+  ])
+}
+
+/**
+ * The condition of the plans matching `filters` that the account may read:
+ * its own ranches and factories, or every one for the traceability desk.
+ * Every value travels as a query parameter, never as SQL text. It names only
+ * `handover_plans as p`, so counts run it without the display joins.
+ */
+export function planCondition(
+  db: Db,
+  scope: AccountScope,
+  filters: PlanFilters,
+): Expression<SqlBool> {
+  const eb = expressionBuilder<Database & { p: Database['handoverPlans'] }, 'p'>()
+  const conditions: Expression<SqlBool>[] = []
+  if (!scope.readsAll) {
+    const own: Expression<SqlBool>[] = []
+    if (scope.suppliers.length > 0) own.push(eb('p.numbering', 'in', scope.suppliers))
+    if (scope.factories.length > 0) own.push(eb('p.factorynumber', 'in', scope.factories))
+    if (scope.companies.length > 0) own.push(eb('p.coserialno', 'in', scope.companies))
+    conditions.push(eb.or(own))
+  }
+  if (filters.statuses.length > 0) conditions.push(eb('p.status', 'in', filters.statuses))
+  if (filters.carplates.length > 0) conditions.push(eb('p.carplate', 'in', filters.carplates))
+
+  const named: Expression<SqlBool>[] = []
+  if (filters.suppliers.length > 0) named.push(eb('p.numbering', 'in', filters.suppliers))
+  if (filters.factories.length > 0) named.push(eb('p.factorynumber', 'in', filters.factories))
+  if (filters.deptCodes.length > 0) {
+    named.push(eb('p.numbering', 'in', filters.deptCodes))
+    named.push(eb('p.factorynumber', 'in', filters.deptCodes))
+    named.push(eb('p.coserialno', 'in', filters.deptCodes))
+  }
+  if (named.length > 0) conditions.push(eb.or(named))
+  if (filters.searchKey !== '') conditions.push(searchCondition(db, filters.searchKey))
+  return eb.and(conditions)
+}
+
+/** The plans matching `filters` that the account may read, with their names. */
 export function filtered(db: Db, scope: AccountScope, filters: PlanFilters) {
-  return planSelect(db).where((eb) => {
-    const conditions: Expression<SqlBool>[] = []
-    if (!scope.readsAll) {
-      const own: Expression<SqlBool>[] = []
-      if (scope.suppliers.length > 0) own.push(eb('p.numbering', 'in', scope.suppliers))
-      if (scope.factories.length > 0) own.push(eb('p.factorynumber', 'in', scope.factories))
-      if (scope.companies.length > 0) own.push(eb('p.coserialno', 'in', scope.companies))
-      conditions.push(eb.or(own))
-    }
-    if (filters.statuses.length > 0) conditions.push(eb('p.status', 'in', filters.statuses))
-    if (filters.carplates.length > 0) conditions.push(eb('p.carplate', 'in', filters.carplates))
+  return planSelect(db).where(planCondition(db, scope, filters))
+}
 
-    const named: Expression<SqlBool>[] = []
-    if (filters.suppliers.length > 0) named.push(eb('p.numbering', 'in', filters.suppliers))
-    if (filters.factories.length > 0) named.push(eb('p.factorynumber', 'in', filters.factories))
-    if (filters.deptCodes.length > 0) {
-      named.push(eb('p.numbering', 'in', filters.deptCodes))
-      named.push(eb('p.factorynumber', 'in', filters.deptCodes))
-      named.push(eb('p.coserialno', 'in', filters.deptCodes))
-    }
-    if (named.length > 0) conditions.push(eb.or(named))
-
-    if (filters.searchKey !== '') {
-      // lower() on both sides, so both stores match alike (SQLite's LIKE
-      // ignores ASCII case, PostgreSQL's does not).
-      const pattern = containsPattern(filters.searchKey)
-      const like = (column: 'p.handoverno' | 'p.carplate' | 's.name' | 'f.name') =>
-        sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
-      conditions.push(
-        eb.or([like('p.handoverno'), like('p.carplate'), like('s.name'), like('f.name')]),
-      )
-    }
-    return eb.and(conditions)
-  })
+/** How many plans match `condition` (and `maxId`, when given), without the display joins. */
+export async function countWhere(
+  db: Db,
+  condition: Expression<SqlBool>,
+  maxId?: number,
+): Promise<number> {
+  let query = db.selectFrom('handoverPlans as p').where(condition)
+  if (maxId !== undefined) query = query.where('p.id', '<=', maxId)
+  const row = await query
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** True when the account reads no handover at all (no sites, no company and not the desk). */
@@ -185,11 +241,7 @@ export async function countPlans(
   filters: PlanFilters,
 ): Promise<number> {
   if (readsNothing(scope)) return 0
-  const row = await filtered(db, scope, filters)
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return countWhere(db, planCondition(db, scope, filters))
 }
 
 /**

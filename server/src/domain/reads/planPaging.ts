@@ -1,7 +1,14 @@
 import type { PlanPagingReply } from '@milk/wire'
 import type { Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
-import { filtered, planRecord, readsNothing, type PlanFilters } from './handoverPlans'
+import {
+  countWhere,
+  filtered,
+  planCondition,
+  planRecord,
+  readsNothing,
+  type PlanFilters,
+} from './handoverPlans'
 
 /** One page request of the paged plan list. */
 export interface PageRequest {
@@ -49,10 +56,7 @@ export async function readPlanPage(
   if (readsNothing(scope)) return { pp: [], page: page(0) }
   const inSnapshot = () => filtered(db, scope, filters).where('p.id', '<=', asOf)
   const [count, rows] = await Promise.all([
-    inSnapshot()
-      .clearSelect()
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow(),
+    countWhere(db, planCondition(db, scope, filters), asOf),
     inSnapshot()
       .orderBy('p.createdTime', 'desc')
       .orderBy('p.id', 'desc')
@@ -60,5 +64,5 @@ export async function readPlanPage(
       .offset(currentPage * size)
       .execute(),
   ])
-  return { pp: rows.map(planRecord), page: page(Number(count.n)) }
+  return { pp: rows.map(planRecord), page: page(count) }
 }
