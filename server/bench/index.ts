@@ -3,13 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
-import type { CompiledQuery, KyselyPlugin, Kysely } from 'kysely'
 import { endpoints } from '@milk/wire'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { openDatabase } from '../src/db/connect'
 import { migrateToLatest } from '../src/db/migrate'
-import type { Database } from '../src/db/schema'
 import { encryptCode } from '../src/domain/codes/codeCipher'
 import { hashPassword } from '../src/domain/identity/passwords'
 import { demoStationHandovers, seedDemo } from '../src/seed'
@@ -27,20 +25,6 @@ import { formatLoad, peakRss, runLoad, type LoadResult } from './load'
 const big = process.argv.includes('--big') || process.env.BENCH_BIG === '1'
 const CONCURRENCY = 50
 const PASSWORD = 'bench-pass'
-
-/** Records the SQL the app runs while `capturing` is set, compiled exactly as sent. */
-function capturePlugin(db: Kysely<Database>, into: CompiledQuery[], on: () => boolean) {
-  const plugin: KyselyPlugin = {
-    transformQuery({ node, queryId }) {
-      if (on()) into.push(db.getExecutor().compileQuery(node, queryId))
-      return node
-    },
-    async transformResult({ result }) {
-      return result
-    },
-  }
-  return plugin
-}
 
 /** A multipart form as bytes with its content type, for the load worker. */
 async function formBody(fields: Record<string, string>) {
@@ -69,10 +53,15 @@ async function main(): Promise<void> {
     UPLOAD_DIR: join(dir, 'uploads'),
     LOG_LEVEL: 'warn',
   })
-  const opened = openDatabase(config.databaseUrl)
-  const captured: CompiledQuery[] = []
+  // The statements a request runs, read from the query log while `capturing`.
+  const captured: { sql: string; parameters: readonly unknown[] }[] = []
   let capturing = false
-  const db = opened.withPlugin(capturePlugin(opened, captured, () => capturing))
+  const opened = openDatabase(config.databaseUrl, {
+    log: (event) => {
+      if (capturing && event.level === 'query') captured.push(event.query)
+    },
+  })
+  const db = opened
   await migrateToLatest(opened)
   await seedDemo(opened, {
     demoPassword: PASSWORD,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { CamelCasePlugin, Kysely, PostgresDialect } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresDialect, type KyselyConfig } from 'kysely'
 import pg from 'pg'
 import type { Dialect } from './migrations'
 import type { Database } from './schema'
@@ -12,6 +12,8 @@ export interface OpenOptions {
   schema?: string
   /** PostgreSQL only: the pool size. */
   poolSize?: number
+  /** Kysely's query log (the bench reads the statements a request ran from it). */
+  log?: KyselyConfig['log']
 }
 
 /** What `openDatabase` knows about a store that later steps (migrations) need. */
@@ -48,6 +50,7 @@ function pgTypeParser(oid: number, format?: string) {
 export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Database> {
   const dialect = dialectForUrl(url)
   const plugins = [new CamelCasePlugin()]
+  const log = options.log ? { log: options.log } : {}
   let db: Kysely<Database>
   if (dialect === 'postgres') {
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
@@ -59,7 +62,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Dat
       types: { getTypeParser: pgTypeParser } as pg.CustomTypesConfig,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins, ...log })
   } else {
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
     const sqlite = new SQLite(url)
@@ -76,7 +79,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Dat
     // nothing changed); housekeeping repeats it daily.
     sqlite.pragma('optimize=0x10002')
     // Our driver keeps prepared statements; Kysely's prepares each anew.
-    db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite), plugins })
+    db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite), plugins, ...log })
   }
   stores.set(
     db,

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { sql, SqliteAdapter } from 'kysely'
 import { purgeExpiredDeviceTokens } from '../domain/identity/deviceTokens'
 import { purgeStaleLoginAttempts } from '../domain/identity/loginThrottle'
 import { purgeStaleRateCounters } from '../domain/identity/rateCounters'
@@ -8,6 +9,7 @@ import { purgeStaleUploadQuotas } from '../domain/media/uploadQuota'
 import { sweepUploads } from '../domain/media/uploads'
 
 const EVERY_MS = 60 * 60 * 1000
+const DAILY_MS = 24 * EVERY_MS
 
 /**
  * Deletes expired sessions and device tokens, login and rate counters whose
@@ -30,7 +32,21 @@ export default fp(
       ]).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'))
     }, EVERY_MS)
     timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    // SQLite's planner statistics, refreshed where the tables grew (the store
+    // runs it at start too): without them the lists' indexes may be passed by.
+    const optimizer =
+      app.db.getExecutor().adapter instanceof SqliteAdapter
+        ? setInterval(() => {
+            sql`pragma optimize`
+              .execute(app.db)
+              .catch((err: unknown) => app.log.warn({ err }, 'optimize failed'))
+          }, DAILY_MS)
+        : undefined
+    optimizer?.unref()
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      clearInterval(optimizer)
+    })
   },
   { name: 'housekeeping', dependencies: ['db'] },
 )

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import { stationStatus } from '@milk/wire'
 import { hashPassword } from '../domain/identity/passwords'
 import type { Database } from '../db/schema'
@@ -33,6 +33,19 @@ export interface SeedOptions {
   passwordHash?: string
 }
 
+/** The tables the lists read, analysed after the bulk insert. */
+const ANALYZED_TABLES = [
+  'handover_plans',
+  'freshmilk_transports',
+  'station_steps',
+  'suppliers',
+  'factories',
+  'transporters',
+  'tankers',
+  'accounts',
+  'account_sites',
+]
+
 /** Thrown inside the transaction to roll it back when another seeder got there first. */
 class AlreadySeeded extends Error {}
 
@@ -66,6 +79,8 @@ export async function seedDemo(
     if (err instanceof AlreadySeeded) return { seeded: false }
     throw err
   }
+  // Statistics for the planner, now that the tables are filled.
+  for (const table of ANALYZED_TABLES) await sql`analyze ${sql.table(table)}`.execute(db)
   return { seeded: true }
 }
 

@@ -22,6 +22,7 @@ const PLAN_INDEXES: [name: string, columns: string[]][] = [
  * an FTS5 table with the trigram tokenizer over `handover_plans` (external
  * content, rowid = plan id), kept in step by triggers; PostgreSQL: pg_trgm
  * GIN indexes on the lowered columns, which serve `lower(…) like '%…%'`.
+ * And a table of each handover's sheet code, made once and kept.
  */
 export async function up(db: Kysely<unknown>, { dialect }: MigrationContext): Promise<void> {
   for (const [name, columns] of PLAN_INDEXES) {
@@ -32,6 +33,17 @@ export async function up(db: Kysely<unknown>, { dialect }: MigrationContext): Pr
     .createIndex('handover_plans_tanker_list')
     .on('handover_plans')
     .columns(['carplate', 'status', 'created_time', 'id'])
+    .execute()
+
+  // Sheet codes made once per handover (filled by the app on first read: the
+  // cipher and its key are the app's, not this migration's).
+  await db.schema
+    .createTable('handover_sheet_codes')
+    .addColumn('handoverno', 'text', (c) =>
+      c.primaryKey().references('handover_plans.handoverno').onDelete('cascade'),
+    )
+    .addColumn('key_id', 'text', (c) => c.notNull())
+    .addColumn('code', 'text', (c) => c.notNull())
     .execute()
 
   if (dialect === 'postgres') {
@@ -73,6 +85,7 @@ export async function down(db: Kysely<unknown>, { dialect }: MigrationContext): 
     }
     await sql`drop table handover_search`.execute(db)
   }
+  await db.schema.dropTable('handover_sheet_codes').execute()
   await db.schema.dropIndex('handover_plans_tanker_list').execute()
   for (const [name] of [...PLAN_INDEXES].reverse()) await db.schema.dropIndex(name).execute()
 }

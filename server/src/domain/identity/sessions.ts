@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { SessionKind } from '../../db/tables/identity'
+import { reusableQuery } from '../../db/reusableQuery'
 
 /** What a request learns about its caller from the bearer token. */
 export interface SessionInfo {
@@ -88,20 +89,9 @@ export interface LiveSession {
   sites: SessionSite[]
 }
 
-/**
- * The live session of a token with its account and the account's sites, in
- * one query (one row per site, sites by number), or undefined when the token
- * is unknown or expired, or names an account's session whose account is gone,
- * disabled, or holds other roles than when it signed in: such a session has
- * ended, checked on every request, so no admin action has to find and delete
- * it. The account and sites are read afresh each time.
- */
-export async function findLiveSession(
-  db: Kysely<Database>,
-  token: string,
-  now: number = Date.now(),
-): Promise<LiveSession | undefined> {
-  const rows = await db
+// One row per site of the account (one row when it has none); built once.
+const sessionRows = reusableQuery((db: Kysely<Database>, tokenHash: string, at: number) =>
+  db
     .selectFrom('sessions as s')
     .leftJoin('accounts as a', 'a.id', 's.accountId')
     .leftJoin('accountSites as l', 'l.accountId', 'a.id')
@@ -121,10 +111,25 @@ export async function findLiveSession(
       'l.kind as siteKind',
       'l.numbering as siteNumbering',
     ])
-    .where('s.tokenHash', '=', hashToken(token))
-    .where('s.expiresAt', '>', now)
-    .orderBy('l.numbering')
-    .execute()
+    .where('s.tokenHash', '=', tokenHash)
+    .where('s.expiresAt', '>', at)
+    .orderBy('l.numbering'),
+)
+
+/**
+ * The live session of a token with its account and the account's sites, in
+ * one query (one row per site, sites by number), or undefined when the token
+ * is unknown or expired, or names an account's session whose account is gone,
+ * disabled, or holds other roles than when it signed in: such a session has
+ * ended, checked on every request, so no admin action has to find and delete
+ * it. The account and sites are read afresh each time.
+ */
+export async function findLiveSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number = Date.now(),
+): Promise<LiveSession | undefined> {
+  const rows = await sessionRows(db, hashToken(token), now)
   const row = rows[0]
   if (!row) return undefined
   let account: SessionAccount | undefined

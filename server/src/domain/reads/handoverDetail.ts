@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { HandoverRecord, MilkCylinderRecord } from '@milk/wire'
+import { reusableQuery } from '../../db/reusableQuery'
 import type { Database } from '../../db/schema'
 import type { MilkCylinder } from '../../db/tables/supplyChain'
 import { formatDisplayTime } from './displayTime'
@@ -29,6 +30,45 @@ export function milkCylinderRecord(row: MilkCylinder): MilkCylinderRecord {
   }
 }
 
+// The station records of one handover: fixed queries, built once (see reusableQuery).
+const transportOf = reusableQuery((db: Kysely<Database>, handoverno: string) =>
+  db
+    .selectFrom('freshmilkTransports')
+    .select(['supplierIntime', 'supplierOuttime', 'factoryIntime', 'demonum'])
+    .where('handoverno', '=', handoverno),
+)
+const weightsOf = reusableQuery((db: Kysely<Database>, handoverno: string) =>
+  db
+    .selectFrom('weightInfos')
+    .select(['position', 'weightcount', 'modifiedTime', 'createdUser'])
+    .where('handoverno', '=', handoverno)
+    .orderBy('position'),
+)
+const detectionsOf = reusableQuery((db: Kysely<Database>, handoverno: string) =>
+  db
+    .selectFrom('supplierDetections')
+    .select(['checkName', 'checkValue', 'createdTime'])
+    .where('handoverno', '=', handoverno)
+    .orderBy('position')
+    .orderBy('id'),
+)
+const cylindersOf = reusableQuery((db: Kysely<Database>, handoverno: string) =>
+  db
+    .selectFrom('milkCylinders')
+    .selectAll()
+    .where('handoverno', '=', handoverno)
+    .orderBy('createdAt')
+    .orderBy('id'),
+)
+const tanksOf = reusableQuery((db: Kysely<Database>, handoverno: string) =>
+  db
+    .selectFrom('factorymilkTanks')
+    .select(['id', 'milkcarCylinderno', 'factoryMilkbarn', 'milkStartime', 'milkEndtime'])
+    .where('handoverno', '=', handoverno)
+    .orderBy('assignedAt')
+    .orderBy('id'),
+)
+
 /**
  * The full handover record of the detail panel, assembled from the plan and
  * every station's records: weighings by position, test results in the order
@@ -39,39 +79,12 @@ export async function assembleHandoverRecord(
   plan: PlanRow,
 ): Promise<HandoverRecord> {
   const { handoverno } = plan
-  const [transport, weights, detections, cylinders, tanks] = await Promise.all([
-    db
-      .selectFrom('freshmilkTransports')
-      .select(['supplierIntime', 'supplierOuttime', 'factoryIntime', 'demonum'])
-      .where('handoverno', '=', handoverno)
-      .executeTakeFirst(),
-    db
-      .selectFrom('weightInfos')
-      .select(['position', 'weightcount', 'modifiedTime', 'createdUser'])
-      .where('handoverno', '=', handoverno)
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('supplierDetections')
-      .select(['checkName', 'checkValue', 'createdTime'])
-      .where('handoverno', '=', handoverno)
-      .orderBy('position')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('milkCylinders')
-      .selectAll()
-      .where('handoverno', '=', handoverno)
-      .orderBy('createdAt')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('factorymilkTanks')
-      .select(['id', 'milkcarCylinderno', 'factoryMilkbarn', 'milkStartime', 'milkEndtime'])
-      .where('handoverno', '=', handoverno)
-      .orderBy('assignedAt')
-      .orderBy('id')
-      .execute(),
+  const [[transport], weights, detections, cylinders, tanks] = await Promise.all([
+    transportOf(db, handoverno),
+    weightsOf(db, handoverno),
+    detectionsOf(db, handoverno),
+    cylindersOf(db, handoverno),
+    tanksOf(db, handoverno),
   ])
   const short = planRecord(plan)
   return {

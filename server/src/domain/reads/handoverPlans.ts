@@ -1,6 +1,7 @@
 import { expressionBuilder, PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
 import type { HandoverPlan } from '@milk/wire'
 import { AppError, messages } from '../../appError'
+import { reusableQuery } from '../../db/reusableQuery'
 import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import { formatDisplayTime } from './displayTime'
@@ -104,9 +105,13 @@ export function planRecord(row: PlanRow): HandoverPlan {
   }
 }
 
+const planByNumber = reusableQuery((db: Db, handoverno: string) =>
+  planSelect(db).where('p.handoverno', '=', handoverno),
+)
+
 /** One plan with its names, or undefined for an unknown handover number. */
-export async function findPlan(db: Db, handoverno: string) {
-  return planSelect(db).where('p.handoverno', '=', handoverno).executeTakeFirst()
+export async function findPlan(db: Db, handoverno: string): Promise<PlanRow | undefined> {
+  return (await planByNumber(db, handoverno))[0]
 }
 
 /** Searches shorter than this many characters cannot use trigrams: they scan with LIKE. */

@@ -8,9 +8,9 @@ import {
   type TransportSummary,
 } from '@milk/wire'
 import type { Database } from '../../db/schema'
-import { handoverSheetCode } from '../codes/codeCipher'
 import { formatDisplayTime } from './displayTime'
 import type { SessionInfo } from '../identity/sessions'
+import { sheetCodes } from './sheetCodes'
 
 /**
  * Whether the caller may see the driver a plan names: any account (the
@@ -29,8 +29,8 @@ export function showsDriver(session: SessionInfo | null, plan: HandoverPlan): bo
 /**
  * The list rows of `plans`: each with its sheet's code text, its transport
  * record and its company (with the head its tanker pulls with now) when it
- * has them, and its driver only where `showsDriver` allows. Three queries for
- * the whole list, not three per row.
+ * has them, and its driver only where `showsDriver` allows. Four queries for
+ * the whole list, not four per row.
  */
 export async function planListRows(
   db: Kysely<Database>,
@@ -42,7 +42,8 @@ export async function planListRows(
   const numbers = plans.map((p) => p.handoverno)
   const companies = [...new Set(plans.map((p) => p.coserialno).filter((c) => c !== ''))]
   const plates = [...new Set(plans.map((p) => p.carplate).filter((c) => c !== ''))]
-  const [transports, transporters, tankers] = await Promise.all([
+  const [codes, transports, transporters, tankers] = await Promise.all([
+    sheetCodes(db, key, numbers),
     db
       .selectFrom('freshmilkTransports')
       .select([
@@ -91,7 +92,7 @@ export async function planListRows(
     const row: PlanListRow = {
       ...rest,
       ...(driverInfo && showsDriver(session, plan) ? { driverInfo } : {}),
-      handovernoEncrypt: handoverSheetCode(key, plan.handoverno),
+      handovernoEncrypt: codes.get(plan.handoverno) ?? '',
     }
     const transport = transportOf.get(plan.handoverno)
     if (transport) row.freshmilkTransport = transport
@@ -137,7 +138,7 @@ export function readsTankerInFull(session: SessionInfo | null, carplate: string)
  * number and status, whether it is scheduled (a transport record holding
  * only its number), and the sheet's code text of a handover under way, whose
  * QR code the driver page shows. No sites, quantities, times, company, head
- * or driver: one query for the whole list.
+ * or driver: two queries for the whole list.
  */
 export async function tankerRows(
   db: Kysely<Database>,
@@ -155,11 +156,20 @@ export async function tankerRows(
     )
     .execute()
   const withTransport = new Set(scheduled.map((t) => t.handoverno))
+  const underWay = plans.filter(
+    (p) => withTransport.has(p.handoverno) && p.status > stationStatus.scheduled,
+  )
+  const codes = await sheetCodes(
+    db,
+    key,
+    underWay.map((p) => p.handoverno),
+  )
   return plans.map(({ handoverno, status }) => {
     const row: TankerPlanRow = { handoverno, status }
     if (!withTransport.has(handoverno)) return row
     row.freshmilkTransport = { handoverno }
-    if (status > stationStatus.scheduled) row.handovernoEncrypt = handoverSheetCode(key, handoverno)
+    const code = codes.get(handoverno)
+    if (code !== undefined) row.handovernoEncrypt = code
     return row
   })
 }
