@@ -10,6 +10,7 @@ import corsPlugin from './plugins/cors'
 import dbPlugin from './plugins/db'
 import errorsPlugin, { frameworkErrors } from './plugins/errors'
 import housekeepingPlugin from './plugins/housekeeping'
+import { registerHealthRoutes, storeReadiness } from './plugins/health'
 import multipartPlugin from './plugins/multipart'
 import queryTextPlugin from './plugins/queryText'
 import securityHeadersPlugin from './plugins/securityHeaders'
@@ -127,6 +128,8 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   // Counted in the store, so every instance shares each limit.
   await app.register(rateLimit, { global: false, store: sharedRateStore(db) })
   await app.register(smsGatewayPlugin, { gateway: options.smsGateway })
+  // /healthz and /readyz for load balancers (outside the envelope).
+  registerHealthRoutes(app, storeReadiness(db))
 
   await app.register(userInfoRoutes)
   await app.register(qrcodeRoutes)

@@ -1,7 +1,8 @@
 import { buildApp } from './app'
-import { configFromProcess, processEnv } from './config'
+import { configFromProcess, intSetting, processEnv } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
+import { DEFAULT_SHUTDOWN_GRACE_SECONDS, stopOnSignals } from './plugins/health'
 import { seedDemoData } from './seed/seedDemo'
 import { listLockAddresses } from './sealLock/addresses'
 import { loadSealLockConfig } from './sealLock/config'
@@ -70,21 +71,10 @@ async function main(): Promise<void> {
     }
   }
 
-  let closing = false
-  const close = (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal }, 'shutting down')
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err)
-        process.exit(1)
-      },
-    )
-  }
-  process.once('SIGINT', () => close('SIGINT'))
-  process.once('SIGTERM', () => close('SIGTERM'))
+  // A load balancer takes the instance out on SIGTERM: requests in flight
+  // finish within the grace, then the stores close and the process exits 0.
+  const grace = intSetting(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 600)
+  stopOnSignals(app, grace, (message) => app.log.info(message))
 
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()

@@ -186,13 +186,22 @@ describe.each(testDialects)('acknowledged writes across kill -9 ($name)', (diale
       const rows = await db.selectFrom('uploads').select(['path', 'sha256']).execute()
       const stored = new Map(rows.map((r) => [r.path, r.sha256]))
       const missingPhotos = [...photos].filter(([path, sha]) => stored.get(path) !== sha)
-      // Every row names a whole file: the file was synced before its row committed.
+      // Every row names a whole photo: on SQLite the file was synced before its
+      // row committed; on PostgreSQL the bytes commit with the row.
+      const bytesRows =
+        dialect.name === 'postgres'
+          ? await db.selectFrom('uploadBytes').select(['path', 'bytes']).execute()
+          : []
+      const inStore = new Map(bytesRows.map((r) => [r.path, r.bytes]))
       const brokenFiles = rows.filter((r) => {
         const file = join(dir, 'uploads', r.path.slice('/uploads/'.length))
-        return (
-          !existsSync(file) ||
-          createHash('sha256').update(readFileSync(file)).digest('hex') !== r.sha256
-        )
+        const bytes =
+          dialect.name === 'postgres'
+            ? inStore.get(r.path)
+            : existsSync(file)
+              ? readFileSync(file)
+              : undefined
+        return !bytes || createHash('sha256').update(bytes).digest('hex') !== r.sha256
       })
       const found = await db
         .selectFrom('exceptionReports')

@@ -289,6 +289,7 @@ export const rows: { [N in TableName]: Row<N> } = {
     driverPhone: null,
     createdAt: T,
   },
+  uploadBytes: { path: '../uploads/p.jpg', bytes: Buffer.from([0xff, 0xd8, 0x00, 0xff]) },
   uploadQuotas: {
     uploader: 'account:1',
     minuteEnd: T,
@@ -423,6 +424,7 @@ export const generated: {
   carGps: { id: true },
   freshmilkProduces: { id: true, milksavenum: true, createdUser: true },
   uploads: { id: true },
+  uploadBytes: {},
   uploadQuotas: {},
   smsCodes: { id: true, purpose: true, tries: true },
   stationSteps: { id: true, actor: true, detail: true },

@@ -56,6 +56,21 @@ describe.each(testDialects)('photo upload ($name)', (dialect) => {
       headers: { ...form.headers, ...headers },
     })
   }
+  // Photos are files on SQLite and rows of bytes on PostgreSQL.
+  const storedBytes = async (name: string) =>
+    dialect.name === 'postgres'
+      ? (
+          await t.db
+            .selectFrom('uploadBytes')
+            .select('bytes')
+            .where('path', '=', `/uploads/${name}`)
+            .executeTakeFirst()
+        )?.bytes
+      : readFileSync(join(uploadDir, name))
+  const fileCount = async () =>
+    dialect.name === 'postgres'
+      ? (await t.db.selectFrom('uploadBytes').select('path').execute()).length
+      : readdirSync(uploadDir).length
   const rowCount = async () =>
     Number(
       (
@@ -81,7 +96,7 @@ describe.each(testDialects)('photo upload ($name)', (dialect) => {
       expect(body.data).toBe(body.error)
 
       const name = (body.error as string).slice('/uploads/'.length)
-      expect(readFileSync(join(uploadDir, name)).equals(bytes)).toBe(true)
+      expect((await storedBytes(name))?.equals(bytes)).toBe(true)
       const row = await t.db
         .selectFrom('uploads')
         .selectAll()
@@ -102,6 +117,43 @@ describe.each(testDialects)('photo upload ($name)', (dialect) => {
       expect(served.rawPayload.equals(bytes)).toBe(true)
     },
   )
+
+  it('serves a photo with its headers, a validator and byte ranges', async () => {
+    const bytes = tinyPng(7, 5)
+    const path = (await upload(dataUrl('image/png', bytes))).json().error as string
+    const get = (headers: Record<string, string> = {}) =>
+      t.app.inject({ method: 'GET', url: path, headers })
+
+    const whole = await get()
+    expect(whole.headers).toMatchObject({
+      'content-disposition': 'inline',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'accept-ranges': 'bytes',
+    })
+    const etag = String(whole.headers.etag)
+    expect(etag).toMatch(/^(W\/)?"/)
+    expect((await get({ 'if-none-match': etag })).statusCode).toBe(304)
+
+    const n = bytes.length
+    for (const [range, start, end] of [
+      ['bytes=0-3', 0, 3],
+      [`bytes=${n - 5}-`, n - 5, n - 1],
+      ['bytes=-2', n - 2, n - 1],
+      [`bytes=2-${n + 100}`, 2, n - 1],
+    ] as const) {
+      const part = await get({ range })
+      expect(part.statusCode, range).toBe(206)
+      expect(part.headers['content-range'], range).toBe(`bytes ${start}-${end}/${n}`)
+      expect(part.rawPayload.equals(bytes.subarray(start, end + 1)), range).toBe(true)
+    }
+    expect((await get({ range: `bytes=${n}-` })).statusCode).toBe(416)
+    // A header that is no single range gets the whole photo (or 416), never a 500.
+    for (const range of ['bytes=abc', 'lines=0-1', 'bytes=5-2']) {
+      expect([200, 416], range).toContain((await get({ range })).statusCode)
+    }
+  })
 
   it('gives two uploads of the same photo two names', async () => {
     const photo = dataUrl('image/png', tinyPng(3, 3))
@@ -124,11 +176,11 @@ describe.each(testDialects)('photo upload ($name)', (dialect) => {
       413,
     ],
   ])('refuses %s and stores nothing', async (_label, value, text, status) => {
-    const before = { files: readdirSync(uploadDir).length, rows: await rowCount() }
+    const before = { files: await fileCount(), rows: await rowCount() }
     const res = await upload(value)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ success: false, data: null, error: text })
-    expect({ files: readdirSync(uploadDir).length, rows: await rowCount() }).toEqual(before)
+    expect({ files: await fileCount(), rows: await rowCount() }).toEqual(before)
   })
 
   it('admits a photo of up to 10 MB by default', async () => {
@@ -149,7 +201,9 @@ describe.each(testDialects)('photo upload ($name)', (dialect) => {
       headers: { ...form.headers, ...accountAuth },
     })
     expect(res.json().error).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(readdirSync(dir).sort()).toEqual(['index.html', 'uploads'])
+    expect(readdirSync(dir).sort()).toEqual(
+      dialect.name === 'postgres' ? ['index.html'] : ['index.html', 'uploads'],
+    )
   })
 
   it('wants a session, and lists no folder', async () => {

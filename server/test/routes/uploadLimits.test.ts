@@ -68,7 +68,11 @@ describe.each(testDialects)('upload limits ($name)', (dialect) => {
   }
 
   const stored = async () => ({
-    files: readdirSync(dir).length,
+    // Photos are files on SQLite and rows of bytes on PostgreSQL.
+    files:
+      dialect.name === 'postgres'
+        ? (await t.db.selectFrom('uploadBytes').select('path').execute()).length
+        : readdirSync(dir).length,
     rows: (await t.db.selectFrom('uploads').select('id').execute()).length,
   })
 

@@ -384,6 +384,12 @@ export interface UploadsTable {
   createdAt: number
 }
 
+/** The bytes of a stored photo on PostgreSQL (SQLite keeps them in the upload folder). */
+export interface UploadBytesTable {
+  path: string
+  bytes: Buffer
+}
+
 /**
  * The upload limits of one uploader ("account:<id>" or "driver:<phone>"):
  * uploads counted in the current minute window, bytes in the current day
@@ -498,6 +504,7 @@ export interface SupplyChainTables {
   carGps: CarGpsTable
   freshmilkProduces: FreshmilkProducesTable
   uploads: UploadsTable
+  uploadBytes: UploadBytesTable
   uploadQuotas: UploadQuotasTable
   smsCodes: SmsCodesTable
   stationSteps: StationStepsTable

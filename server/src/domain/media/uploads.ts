@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import { AppError } from '../../appError'
 import type { Db } from '../../db/schema'
 import type { DecodedImage } from './imageData'
@@ -31,7 +31,15 @@ export interface UploadStore extends UploadQuota {
 }
 
 /** The names `storeImage` gives files; nothing else in the folder is ever removed. */
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png)$/
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png)$/
+
+/**
+ * Whether photos live in the store itself (PostgreSQL: every instance reaches
+ * them) rather than in the upload folder (SQLite: one machine).
+ */
+export function photosInDatabase(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
 
 /**
  * Flushes a folder's entries to disk: a file's own sync keeps its bytes, not
@@ -51,9 +59,10 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 /**
- * Writes a decoded photo into the upload folder under a fresh random name
- * (128 bits, hex) and records it in `uploads`; returns the path it is served
- * under ("/uploads/<name>.jpg"). Nothing of the sender's ever reaches the file
+ * Stores a decoded photo under a fresh random name (128 bits, hex) and
+ * records it in `uploads`; returns the path it is served under
+ * ("/uploads/<name>.jpg"). On PostgreSQL the bytes go into `upload_bytes`
+ * in the row's own transaction; on SQLite into the upload folder, as follows. Nothing of the sender's ever reaches the file
  * name. The upload is first taken from the uploader's allowance (see
  * `takeUploadAllowance`). The file and its folder entry are synced to disk
  * before the row commits, so a row that survives a crash names a whole file;
@@ -70,6 +79,31 @@ export async function storeImage(
 ): Promise<string> {
   await takeUploadAllowance(db, uploader, image.bytes.length, store, now)
   const name = `${randomBytes(16).toString('hex')}${image.extension}`
+  const row = {
+    path: `${UPLOADS_PREFIX}${name}`,
+    contentType: image.contentType,
+    sizeBytes: image.bytes.length,
+    sha256: createHash('sha256').update(image.bytes).digest('hex'),
+    accountId: uploader.accountId,
+    driverPhone: uploader.driverPhone,
+    createdAt: now,
+  }
+  if (photosInDatabase(db)) {
+    try {
+      // Row and bytes commit together: no row without its photo, no photo without its row.
+      const write = async (tx: Db) => {
+        await tx.insertInto('uploads').values(row).execute()
+        await tx.insertInto('uploadBytes').values({ path: row.path, bytes: image.bytes }).execute()
+      }
+      // A caller's transaction already holds both; otherwise one of its own.
+      if (db.isTransaction) await write(db)
+      else await db.transaction().execute(write)
+    } catch (err) {
+      await giveUploadAllowanceBack(db, uploader, image.bytes.length)
+      throw err
+    }
+    return row.path
+  }
   const file = join(store.uploadDir, name)
   const path = `${UPLOADS_PREFIX}${name}`
   let written = false
@@ -85,18 +119,7 @@ export async function storeImage(
       await handle.close()
     }
     await syncFolder(store.uploadDir)
-    await db
-      .insertInto('uploads')
-      .values({
-        path,
-        contentType: image.contentType,
-        sizeBytes: image.bytes.length,
-        sha256: createHash('sha256').update(image.bytes).digest('hex'),
-        accountId: uploader.accountId,
-        driverPhone: uploader.driverPhone,
-        createdAt: now,
-      })
-      .execute()
+    await db.insertInto('uploads').values(row).execute()
   } catch (err) {
     // A write cut short leaves part of a file; a clash leaves another's file alone.
     if (written) await rm(file, { force: true })
@@ -191,6 +214,27 @@ export async function sweepUploads(
     }
   }
   return { unreferenced: gone.length, strays }
+}
+
+/** A stored photo as it is served. */
+export interface StoredPhoto {
+  bytes: Buffer
+  contentType: string
+  sha256: string
+}
+
+/**
+ * The photo stored under `name` in the store (PostgreSQL), or undefined when
+ * the name is not one `storeImage` gives or the store holds no such photo.
+ */
+export async function readStoredPhoto(db: Db, name: string): Promise<StoredPhoto | undefined> {
+  if (!STORED_NAME.test(name)) return undefined
+  return db
+    .selectFrom('uploads')
+    .innerJoin('uploadBytes', 'uploadBytes.path', 'uploads.path')
+    .select(['uploadBytes.bytes', 'uploads.contentType', 'uploads.sha256'])
+    .where('uploads.path', '=', `${UPLOADS_PREFIX}${name}`)
+    .executeTakeFirst()
 }
 
 /** The entries of a comma-joined photo list; an empty text is no photo. */

@@ -89,7 +89,10 @@ describe.each(testDialects)('upload sweep ($name)', (dialect) => {
   it('knows every column that can name a photo', async () => {
     const columns = (await store.db.introspection.getTables()).flatMap((table) =>
       table.columns
-        .filter((c) => /photo|path/.test(c.name) && table.name !== 'uploads')
+        .filter(
+          (c) =>
+            /photo|path/.test(c.name) && table.name !== 'uploads' && table.name !== 'upload_bytes',
+        )
         .map((c) => `${table.name}.${c.name}`),
     )
     expect(columns.sort()).toEqual(PHOTO_COLUMNS.map(([t, c]) => `${t}.${c}`).sort())
