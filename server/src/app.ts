@@ -50,6 +50,7 @@ import freshmilkProduceRoutes from './routes/freshmilkProduce'
 import milkCylinderRoutes from './routes/milkCylinder'
 import handoverMilkFinishRoutes from './routes/handoverMilkFinish'
 import clientSettingsRoutes from './routes/clientSettings'
+import adminRoutes from './routes/admin/index'
 import { sharedRateStore } from './routes/rateLimits'
 
 export interface BuildOptions {
@@ -166,6 +167,7 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(milkCylinderRoutes)
   await app.register(handoverMilkFinishRoutes)
   await app.register(clientSettingsRoutes)
+  await app.register(adminRoutes, { prefix: '/admin/api' })
 
   if (options.serveFiles) await app.register(staticFiles)
   return app

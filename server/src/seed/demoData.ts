@@ -22,6 +22,8 @@ export interface DemoAccount {
   suppliers: readonly string[]
   /** Factory numberings the account acts for. */
   factories: readonly string[]
+  /** Signs in to the administration console (beside the roles, not a field role). */
+  isAdmin?: boolean
   /** What the account is for in the demo. */
   purpose: string
 }
@@ -224,6 +226,17 @@ export const demoAccounts: readonly DemoAccount[] = [
     suppliers: [],
     factories: ['F001', 'F002'],
     purpose: '工厂多岗位（门卫、过重、接奶、取样），两个工厂',
+  },
+  {
+    login: 'admin1',
+    username: '管理员',
+    roles: '',
+    deptNo: 2,
+    deptCode: '',
+    suppliers: [],
+    factories: [],
+    isAdmin: true,
+    purpose: '管理后台（/admin/）的管理员，无现场岗位',
   },
 ]
 

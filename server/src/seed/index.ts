@@ -103,6 +103,7 @@ async function seedAccounts(trx: Transaction<Database>, hashes: readonly string[
         deptNo: account.deptNo,
         deptCode: account.deptCode,
         roles: account.roles,
+        isAdmin: account.isAdmin ? 1 : 0,
         createdAt: now,
       })
       .onConflict((oc) => oc.column('phone').doNothing())

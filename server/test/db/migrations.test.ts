@@ -17,6 +17,8 @@ const IDENTITY_TABLES = [
 ]
 /** Tables of the store that keep what the app derives (made by the speed migration). */
 const DERIVED_TABLES = ['handover_sheet_codes']
+/** Tables of the administration console (its audit log). */
+const ADMIN_TABLES = ['admin_audit']
 const tableNames = Object.keys(rows) as (keyof typeof rows)[]
 
 /**
@@ -45,7 +47,10 @@ for (const dialect of testDialects) {
 
     it('makes exactly the tables, columns, nullability and defaults that the table types declare', async () => {
       const tables = (await ownTables(store.db, dialect.name)).filter(
-        (t) => !IDENTITY_TABLES.includes(t.name) && !DERIVED_TABLES.includes(t.name),
+        (t) =>
+          !IDENTITY_TABLES.includes(t.name) &&
+          !DERIVED_TABLES.includes(t.name) &&
+          !ADMIN_TABLES.includes(t.name),
       )
       expect(sorted(tables.map((t) => t.name))).toEqual(sorted(tableNames.map(snake)))
 
@@ -121,7 +126,7 @@ for (const dialect of testDialects) {
       expect(await ownTables(store.db, dialect.name)).toEqual([])
       await migrateToLatest(store.db)
       expect((await ownTables(store.db, dialect.name)).length).toBe(
-        tableNames.length + IDENTITY_TABLES.length + DERIVED_TABLES.length,
+        tableNames.length + IDENTITY_TABLES.length + DERIVED_TABLES.length + ADMIN_TABLES.length,
       )
     })
   })

@@ -49,6 +49,7 @@ export const rows: { [N in TableName]: Row<N> } = {
     carno: null,
     cleanType: null,
     createdAt: T,
+    retiredAt: null,
   },
   tankerCompartments: {
     id: 1,
@@ -66,6 +67,7 @@ export const rows: { [N in TableName]: Row<N> } = {
     carplate: null,
     coserialno: null,
     createdAt: T,
+    retiredAt: null,
   },
   tractorHeadChanges: {
     id: 1,
@@ -329,7 +331,7 @@ export const rows: { [N in TableName]: Row<N> } = {
     accountId: null,
     createdAt: T,
   },
-  seals: { sealNo: 'SL-1', kind: 'lead', createdAt: T, voidedAt: null },
+  seals: { sealNo: 'SL-1', kind: 'lead', createdAt: T, voidedAt: null, voidReason: null },
   sealPlacements: {
     id: 1,
     sealNo: 'SL-1',

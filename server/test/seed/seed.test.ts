@@ -20,7 +20,8 @@ const options = { demoPassword: 'demo-pass-1', codeKey: Buffer.alloc(32, 7) }
 
 describe('demo accounts', () => {
   it('cover every role from 0 to 11, ranch staff on ranches and factory staff on factories', () => {
-    const roles = new Set(demoAccounts.flatMap((a) => a.roles.split(',')))
+    // The administrator has no field role (an empty list).
+    const roles = new Set(demoAccounts.flatMap((a) => a.roles.split(',').filter(Boolean)))
     expect([...roles].map(Number).sort((a, b) => a - b)).toEqual([...Array(12).keys()])
     expect(demoAccounts.some((a) => a.roles.includes(','))).toBe(true)
     for (const account of demoAccounts) {

@@ -14,6 +14,8 @@ export interface AccountsTable {
   roles: string
   /** 0/1; a disabled account cannot sign in. */
   disabled: Generated<number>
+  /** 0/1; 1 lets the account use the administration console (not a field role). */
+  isAdmin: Generated<number>
   /** Milliseconds since the epoch. */
   createdAt: number
 }

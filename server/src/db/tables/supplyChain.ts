@@ -58,6 +58,8 @@ export interface TankersTable {
   /** Pins the cleaning type; null lets the rule of `clean_types` decide. */
   cleanType: string | null
   createdAt: number
+  /** Milliseconds since the epoch when retired in the console; null while in service. */
+  retiredAt: number | null
 }
 
 /** A compartment of a tanker; `cylinderNumber` is the last character of `cylinder`. */
@@ -90,6 +92,8 @@ export interface DriversTable {
   carplate: string | null
   coserialno: string | null
   createdAt: number
+  /** Milliseconds since the epoch when retired in the console; null while in service. */
+  retiredAt: number | null
 }
 
 /** A change of the tractor head pulling a tanker. */
@@ -448,6 +452,8 @@ export interface SealsTable {
   kind: Generated<'lead'>
   createdAt: number
   voidedAt: number | null
+  /** Why the seal was voided (lost, damaged); null while not voided. */
+  voidReason: string | null
 }
 
 /** Where a seal was set, and when it was broken; `sealNo` is unique. */

@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify'
+import { AppError, messages } from '../../appError'
+import type { Db } from '../../db/schema'
+import type { AdminActor } from '../../domain/admin/audit'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The administrator of a console request; set by the admin guard. */
+    admin: AdminActor | null
+  }
+}
+
+/** The refusal of a signed-in account without the administrator flag. */
+export const notAdminText = '此账号不是管理员，不能使用管理后台'
+
+/**
+ * The administrator behind a request, read from the store on every request
+ * (so a flag taken away holds from the next one): an account session whose
+ * account is enabled and flagged. Refused with 401 without a session and 403
+ * for anyone else, drivers and field accounts included.
+ */
+export async function requireAdmin(db: Db, request: FastifyRequest): Promise<AdminActor> {
+  const session = request.session
+  if (!session) throw new AppError(messages.sessionExpired, 401)
+  if (session.kind !== 'account' || session.accountId === undefined) {
+    throw new AppError(notAdminText, 403)
+  }
+  const account = await db
+    .selectFrom('accounts')
+    .select(['id', 'username', 'isAdmin', 'disabled'])
+    .where('id', '=', session.accountId)
+    .executeTakeFirst()
+  if (!account || account.disabled) throw new AppError(messages.sessionExpired, 401)
+  if (!account.isAdmin) throw new AppError(notAdminText, 403)
+  return { accountId: Number(account.id), username: account.username }
+}

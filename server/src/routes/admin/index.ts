@@ -1,0 +1,284 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { TSchema } from 'typebox'
+import type { Database } from '../../db/schema'
+import {
+  AdminAccountBody,
+  AdminDriverBody,
+  AdminIdParams,
+  AdminImportBody,
+  AdminLabelQuery,
+  AdminListQuery,
+  AdminLoginBody,
+  AdminPlanBody,
+  AdminPlanParams,
+  AdminSealBatchBody,
+  AdminSealVoidBody,
+  AdminTankerBody,
+} from '@milk/wire/schemas/admin'
+import { AppError } from '../../appError'
+import {
+  createAdminAccount,
+  listAccounts,
+  resetAccountPassword,
+  updateAdminAccount,
+} from '../../domain/admin/accounts'
+import type { AdminActor } from '../../domain/admin/audit'
+import { listAudit } from '../../domain/admin/auditList'
+import { createDriver, listDrivers, retireDriver } from '../../domain/admin/drivers'
+import { commitImport, importColumns, previewImport } from '../../domain/admin/imports'
+import { consoleLabels, type LabelKind } from '../../domain/admin/labels'
+import { createPlan, listPlans, updatePlan } from '../../domain/admin/plans'
+import { expandRange, parseSealList } from '../../domain/admin/sealNumbers'
+import { addSealBatch, listSeals, voidSeal } from '../../domain/admin/seals'
+import { siteLists } from '../../domain/admin/sites'
+import { createTanker, listTankers, retireTanker } from '../../domain/admin/tankers'
+import { logIn } from '../../domain/identity/login'
+import { hashToken } from '../../domain/identity/sessions'
+import { finiteNumbers } from '../endpoint'
+import { ok } from '../reply'
+import { notAdminText, requireAdmin } from './adminGuard'
+
+interface AdminSchemas {
+  body?: TSchema
+  querystring?: TSchema
+  params?: TSchema
+}
+
+type AdminHandler = (call: {
+  admin: AdminActor
+  request: FastifyRequest
+  reply: FastifyReply
+}) => Promise<unknown>
+
+/**
+ * Registers a console route: its request schemas with the finite-number
+ * check every route of the backend has, the administrator check before the
+ * handler, and the envelope around what the handler answers.
+ */
+function adminRoute(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  schema: AdminSchemas,
+  handler: AdminHandler,
+): void {
+  app.route({
+    method,
+    url,
+    schema: Object.fromEntries(
+      Object.entries(schema).map(([part, s]) => [part, finiteNumbers(s as TSchema)]),
+    ),
+    // The handheld's auth levels admit any account session; the admin check
+    // below narrows that to administrators, on every request.
+    config: { auth: 'account' },
+    // Before the body is read or validated: anyone else learns nothing of
+    // what the route would accept.
+    onRequest: async (request) => {
+      request.admin = await requireAdmin(app.db, request)
+    },
+    handler: async (request, reply) => {
+      const admin = request.admin as AdminActor
+      return ok(await handler({ admin, request, reply }))
+    },
+  })
+}
+
+const body = <T>(request: FastifyRequest) => request.body as T
+const query = <T>(request: FastifyRequest) => request.query as T
+const params = <T>(request: FastifyRequest) => request.params as T
+
+/**
+ * The administration console's API under /admin/api/: JSON bodies (the
+ * handheld's routes take multipart forms only; this parser is scoped to
+ * these routes), every route refused to anyone but an administrator.
+ */
+const adminRoutes: FastifyPluginAsync = async (app) => {
+  app.decorateRequest('admin', null)
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    app.getDefaultJsonParser('error', 'error'),
+  )
+  const tx = <T>(fn: (trx: Transaction<Database>) => Promise<T>) => app.db.transaction().execute(fn)
+
+  app.post(
+    '/login',
+    {
+      schema: { body: AdminLoginBody },
+      config: { auth: 'none', rateLimit: { max: 30, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const { phone, password } = request.body as AdminLoginBody
+      const reply = await logIn(app.db, {
+        phone,
+        password,
+        ip: request.ip,
+        sessionTtlMs: app.config.sessionTtlHours * 3_600_000,
+      })
+      const account = await app.db
+        .selectFrom('accounts')
+        .select('isAdmin')
+        .where('id', '=', reply.id)
+        .executeTakeFirstOrThrow()
+      if (!account.isAdmin) {
+        // The password was right but the console is not for this account:
+        // the session just opened is closed again.
+        await app.db
+          .deleteFrom('sessions')
+          .where('tokenHash', '=', hashToken(reply.token))
+          .execute()
+        throw new AppError(notAdminText, 403)
+      }
+      return ok({ token: reply.token, username: reply.username, phone: reply.phone })
+    },
+  )
+
+  adminRoute(app, 'GET', '/me', {}, async ({ admin }) => admin)
+  adminRoute(app, 'POST', '/logout', {}, async ({ request }) => {
+    const token = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1]
+    if (token)
+      await app.db.deleteFrom('sessions').where('tokenHash', '=', hashToken(token)).execute()
+    return null
+  })
+  adminRoute(app, 'GET', '/sites', {}, async () => siteLists(app.db))
+
+  adminRoute(app, 'GET', '/accounts', { querystring: AdminListQuery }, async ({ request }) =>
+    listAccounts(app.db, query<AdminListQuery>(request)),
+  )
+  adminRoute(app, 'POST', '/accounts', { body: AdminAccountBody }, async ({ admin, request }) =>
+    tx((trx) => createAdminAccount(trx, admin, body<AdminAccountBody>(request))),
+  )
+  adminRoute(
+    app,
+    'PUT',
+    '/accounts/:id',
+    { params: AdminIdParams, body: AdminAccountBody },
+    async ({ admin, request }) =>
+      tx((trx) =>
+        updateAdminAccount(
+          trx,
+          admin,
+          params<AdminIdParams>(request).id,
+          body<AdminAccountBody>(request),
+        ),
+      ),
+  )
+  adminRoute(
+    app,
+    'POST',
+    '/accounts/:id/resetPassword',
+    { params: AdminIdParams },
+    async ({ admin, request }) => ({
+      password: await tx((trx) =>
+        resetAccountPassword(trx, admin, params<AdminIdParams>(request).id),
+      ),
+    }),
+  )
+
+  adminRoute(app, 'GET', '/tankers', { querystring: AdminListQuery }, async ({ request }) =>
+    listTankers(app.db, query<AdminListQuery>(request)),
+  )
+  adminRoute(app, 'POST', '/tankers', { body: AdminTankerBody }, async ({ admin, request }) =>
+    tx((trx) => createTanker(trx, admin, body<AdminTankerBody>(request))),
+  )
+  adminRoute(
+    app,
+    'POST',
+    '/tankers/:id/retire',
+    { params: AdminIdParams },
+    async ({ admin, request }) =>
+      tx((trx) => retireTanker(trx, admin, params<AdminIdParams>(request).id)),
+  )
+
+  adminRoute(app, 'GET', '/seals', { querystring: AdminListQuery }, async ({ request }) =>
+    listSeals(app.db, query<AdminListQuery>(request)),
+  )
+  adminRoute(app, 'POST', '/seals', { body: AdminSealBatchBody }, async ({ admin, request }) => {
+    const { from, to, list } = body<AdminSealBatchBody>(request)
+    const numbers = list !== undefined ? parseSealList(list) : expandRange(from ?? '', to ?? '')
+    if (typeof numbers === 'string') throw new AppError(numbers)
+    return { count: await tx((trx) => addSealBatch(trx, admin, numbers)) }
+  })
+  adminRoute(
+    app,
+    'POST',
+    '/seals/void',
+    { body: AdminSealVoidBody },
+    async ({ admin, request }) => {
+      const { sealNo, reason } = body<AdminSealVoidBody>(request)
+      await tx((trx) => voidSeal(trx, admin, sealNo, reason))
+      return null
+    },
+  )
+
+  adminRoute(app, 'GET', '/drivers', { querystring: AdminListQuery }, async ({ request }) =>
+    listDrivers(app.db, query<AdminListQuery>(request)),
+  )
+  adminRoute(app, 'POST', '/drivers', { body: AdminDriverBody }, async ({ admin, request }) =>
+    tx((trx) => createDriver(trx, admin, body<AdminDriverBody>(request))),
+  )
+  adminRoute(
+    app,
+    'POST',
+    '/drivers/:id/retire',
+    { params: AdminIdParams },
+    async ({ admin, request }) =>
+      tx((trx) => retireDriver(trx, admin, params<AdminIdParams>(request).id)),
+  )
+
+  adminRoute(app, 'GET', '/plans', { querystring: AdminListQuery }, async ({ request }) =>
+    listPlans(app.db, query<AdminListQuery>(request)),
+  )
+  adminRoute(app, 'POST', '/plans', { body: AdminPlanBody }, async ({ admin, request }) =>
+    tx((trx) => createPlan(trx, admin, body<AdminPlanBody>(request))),
+  )
+  adminRoute(
+    app,
+    'PUT',
+    '/plans/:handoverno',
+    { params: AdminPlanParams, body: AdminPlanBody },
+    async ({ admin, request }) =>
+      tx((trx) =>
+        updatePlan(
+          trx,
+          admin,
+          params<{ handoverno: string }>(request).handoverno,
+          body<AdminPlanBody>(request),
+        ),
+      ),
+  )
+
+  adminRoute(app, 'GET', '/imports/columns', {}, async () => importColumns)
+  adminRoute(app, 'POST', '/imports/preview', { body: AdminImportBody }, async ({ request }) => {
+    const { kind, file } = body<AdminImportBody>(request)
+    return previewImport(app.db, kind, Buffer.from(file, 'base64'))
+  })
+  adminRoute(
+    app,
+    'POST',
+    '/imports/commit',
+    { body: AdminImportBody },
+    async ({ admin, request }) => {
+      const { kind, file } = body<AdminImportBody>(request)
+      return {
+        count: await tx((trx) => commitImport(trx, admin, kind, Buffer.from(file, 'base64'))),
+      }
+    },
+  )
+
+  adminRoute(app, 'GET', '/labels', { querystring: AdminLabelQuery }, async ({ request }) => {
+    const { kind, keys } = query<AdminLabelQuery>(request)
+    const list = keys
+      .split(',')
+      .filter((k) => k !== '')
+      .slice(0, 2000)
+    return consoleLabels(app.db, app.config.codeKey, kind as LabelKind, list)
+  })
+
+  adminRoute(app, 'GET', '/audit', { querystring: AdminListQuery }, async ({ request }) =>
+    listAudit(app.db, query<AdminListQuery>(request)),
+  )
+}
+
+export default adminRoutes

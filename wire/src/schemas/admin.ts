@@ -1,0 +1,117 @@
+import { Type, type Static } from 'typebox'
+
+// Requests of the administration console (JSON bodies under /admin/api/).
+// The console takes only the types from here (`import type`), so the schema
+// library stays out of its bundle.
+
+const Code = (maxLength = 64) => Type.String({ minLength: 1, maxLength })
+const Text = (maxLength = 200) => Type.String({ maxLength })
+
+/** Sign-in of the console: an account with the administrator flag. */
+export const AdminLoginBody = Type.Object({
+  phone: Code(),
+  password: Type.String({ maxLength: 200 }),
+})
+export type AdminLoginBody = Static<typeof AdminLoginBody>
+
+/** Search text and page of every list. */
+export const AdminListQuery = Type.Object({
+  q: Type.Optional(Text(100)),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+})
+export type AdminListQuery = Static<typeof AdminListQuery>
+
+export const AdminIdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) })
+export type AdminIdParams = Static<typeof AdminIdParams>
+
+export const AdminAccountBody = Type.Object({
+  phone: Code(),
+  username: Code(50),
+  roles: Text(100),
+  deptNo: Type.Integer({ minimum: 0, maximum: 9 }),
+  deptCode: Text(64),
+  disabled: Type.Optional(Type.Boolean()),
+  isAdmin: Type.Optional(Type.Boolean()),
+  suppliers: Type.Array(Code(), { maxItems: 200 }),
+  factories: Type.Array(Code(), { maxItems: 200 }),
+})
+export type AdminAccountBody = Static<typeof AdminAccountBody>
+
+export const AdminTankerBody = Type.Object({
+  carplate: Code(32),
+  coserialno: Code(),
+  carno: Type.Optional(Type.Union([Text(32), Type.Null()])),
+  compartments: Type.Array(
+    Type.Object({
+      cylinder: Text(64),
+      capacityKg: Type.Optional(
+        Type.Union([Type.Number({ minimum: 0, maximum: 100000 }), Type.Null()]),
+      ),
+      hatches: Type.Array(Text(128), { maxItems: 10 }),
+      outlets: Type.Array(Text(128), { maxItems: 10 }),
+    }),
+    { maxItems: 12 },
+  ),
+})
+export type AdminTankerBody = Static<typeof AdminTankerBody>
+
+/** A seal batch: a range (`from`, `to`) or a pasted list (`list`). */
+export const AdminSealBatchBody = Type.Object({
+  from: Type.Optional(Text(64)),
+  to: Type.Optional(Text(64)),
+  list: Type.Optional(Type.String({ maxLength: 1_000_000 })),
+})
+export type AdminSealBatchBody = Static<typeof AdminSealBatchBody>
+
+export const AdminSealVoidBody = Type.Object({ sealNo: Code(), reason: Code(200) })
+export type AdminSealVoidBody = Static<typeof AdminSealVoidBody>
+
+export const AdminDriverBody = Type.Object({
+  driver: Code(50),
+  phone: Code(20),
+  carplate: Type.Optional(Type.Union([Text(32), Type.Null()])),
+  coserialno: Type.Optional(Type.Union([Text(64), Type.Null()])),
+})
+export type AdminDriverBody = Static<typeof AdminDriverBody>
+
+export const AdminPlanBody = Type.Object({
+  numbering: Code(),
+  factorynumber: Code(),
+  milkcount: Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 }),
+  date: Code(10),
+  carplate: Type.Optional(Type.Union([Text(32), Type.Null()])),
+})
+export type AdminPlanBody = Static<typeof AdminPlanBody>
+
+export const AdminPlanParams = Type.Object({ handoverno: Code() })
+
+/** A CSV file, base64 as the console reads it, and what it holds. */
+export const AdminImportBody = Type.Object({
+  kind: Type.Union([Type.Literal('seals'), Type.Literal('drivers'), Type.Literal('plans')]),
+  /** At most about 5 MB of file. */
+  file: Type.String({ maxLength: 7_000_000, pattern: '^[A-Za-z0-9+/=]*$' }),
+})
+export type AdminImportBody = Static<typeof AdminImportBody>
+
+export const AdminLabelQuery = Type.Object({
+  kind: Type.Union(
+    ['handover', 'tanker', 'opening', 'seal', 'silo', 'line'].map((k) => Type.Literal(k)),
+  ),
+  /** Record keys joined with ",". */
+  keys: Type.String({ maxLength: 20000 }),
+})
+export type AdminLabelQuery = Static<typeof AdminLabelQuery>
+
+/** A preview row of an import. */
+export interface AdminPreviewRow {
+  line: number
+  fields: string[]
+  problems: string[]
+}
+
+/** One page of a list. */
+export interface AdminPage<T> {
+  rows: T[]
+  total: number
+}
