@@ -150,11 +150,16 @@ function searchCondition(db: Db, text: string): Expression<SqlBool> {
   }
   // An FTS5 phrase: the text in double quotes (its own doubled) matches it
   // as a substring, every character literal.
+  // One set of ids, so SQLite looks each up by its key instead of walking
+  // the whole table in list order to test each row against three lists.
   const phrase = `"${text.replace(/"/g, '""')}"`
-  return eb.or([
-    sql<SqlBool>`p.id in (select rowid from handover_search where handover_search match ${phrase})`,
-    ...sites,
-  ])
+  const names = (column: string, table: 'suppliers' | 'factories') =>
+    sql`select id from handover_plans where ${sql.ref(column)} in (select numbering from ${sql.table(table)} where ${like('name')})`
+  void sites
+  return sql<SqlBool>`p.id in (
+    select rowid from handover_search where handover_search match ${phrase}
+    union ${names('numbering', 'suppliers')}
+    union ${names('factorynumber', 'factories')})`
 }
 
 /**
@@ -230,13 +235,35 @@ export async function listPlans(
   page: { limit: number; offset: number } = { limit: PLAN_LIST_LIMIT, offset: 0 },
 ): Promise<HandoverPlan[]> {
   if (readsNothing(scope)) return []
-  const rows = await filtered(db, scope, filters)
+  const rows = await planPage(db, planCondition(db, scope, filters), page)
+  return rows.map(planRecord)
+}
+
+/**
+ * One page of the plans matching `condition`, newest first, with their
+ * names. The page's ids are chosen first, over `handover_plans` alone (an
+ * index holds every column the lists filter and sort by), and only those
+ * rows are joined: sorting a few thousand matches before the joins costs a
+ * fraction of sorting them joined.
+ */
+export function planPage(
+  db: Db,
+  condition: Expression<SqlBool>,
+  page: { limit: number; offset: number },
+) {
+  const ids = db
+    .selectFrom('handoverPlans as p')
+    .select('p.id')
+    .where(condition)
     .orderBy('p.createdTime', 'desc')
     .orderBy('p.id', 'desc')
     .limit(page.limit)
     .offset(page.offset)
+  return planSelect(db)
+    .where('p.id', 'in', ids)
+    .orderBy('p.createdTime', 'desc')
+    .orderBy('p.id', 'desc')
     .execute()
-  return rows.map(planRecord)
 }
 
 /** How many plans the account may read match `filters`. */

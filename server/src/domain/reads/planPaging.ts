@@ -1,10 +1,11 @@
 import type { PlanPagingReply } from '@milk/wire'
+import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import {
   countWhere,
-  filtered,
   planCondition,
+  planPage,
   planRecord,
   readsNothing,
   type PlanFilters,
@@ -54,15 +55,11 @@ export async function readPlanPage(
     asOf,
   })
   if (readsNothing(scope)) return { pp: [], page: page(0) }
-  const inSnapshot = () => filtered(db, scope, filters).where('p.id', '<=', asOf)
+  const condition = planCondition(db, scope, filters)
+  const inSnapshot = sql<SqlBool>`${condition} and p.id <= ${asOf}`
   const [count, rows] = await Promise.all([
-    countWhere(db, planCondition(db, scope, filters), asOf),
-    inSnapshot()
-      .orderBy('p.createdTime', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(size)
-      .offset(currentPage * size)
-      .execute(),
+    countWhere(db, condition, asOf),
+    planPage(db, inSnapshot, { limit: size, offset: currentPage * size }),
   ])
   return { pp: rows.map(planRecord), page: page(count) }
 }
