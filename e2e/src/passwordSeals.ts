@@ -41,7 +41,7 @@ export async function startServerWithSeals(
       PORT: String(server.port),
       DATABASE_URL: server.databasePath,
     }
-    const locks = listLockAddresses(loadSealLockConfig(env, loadConfig(env)))
+    const locks = await listLockAddresses(loadSealLockConfig(env, loadConfig(env)))
     if (locks.length === 0)
       throw new Error(`the password-seal server made no locks:\n${server.output()}`)
     return { server, locks }

@@ -383,3 +383,23 @@ export function processEnv(): Env {
   const fromFile = existsSync(envFile) ? dotenv.parse(readFileSync(envFile)) : {}
   return { ...fromFile, ...process.env }
 }
+
+/**
+ * Where a service of its own (password seals, temperatures) keeps its data:
+ * `urlName` (a postgres:// address or a SQLite file path) wins, else the
+ * older `pathName` (a SQLite file path), else `fallback`. Relative paths
+ * resolve from `root`. Each service keeps its own database: never the
+ * backend's `DATABASE_URL`.
+ */
+export function serviceStoreSetting(
+  env: Env,
+  urlName: string,
+  pathName: string,
+  fallback: string,
+  root: string = repoRoot,
+): string {
+  const raw = env[urlName]?.trim() || env[pathName]?.trim() || ''
+  if (/^postgres(ql)?:\/\//i.test(raw) || raw === ':memory:') return raw
+  if (!raw) return fallback
+  return isAbsolute(raw) ? raw : resolve(root, raw)
+}

@@ -4,10 +4,9 @@ import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
 import { DEFAULT_SHUTDOWN_GRACE_SECONDS, stopOnSignals } from './plugins/health'
 import { seedDemoData } from './seed/seedDemo'
-import { listLockAddresses } from './sealLock/addresses'
+import { listLockAddresses, type LockAddress } from './sealLock/addresses'
 import { loadSealLockConfig } from './sealLock/config'
 import { startSealLockServer } from './sealLock/server'
-import type { LockStore } from './sealLock/store'
 import { loadTemperatureConfig } from './temperature/config'
 import { startTemperatureService } from './temperature/server'
 
@@ -30,12 +29,13 @@ async function main(): Promise<void> {
   // this process so that one command runs both and Ctrl-C stops both. A port
   // already taken leaves the backend running without it.
   const sealLock = loadSealLockConfig(env, config)
-  // The lock store of the running password-seal server, if it started.
-  let sealStore: LockStore | undefined
+  // The locks of the running password-seal server, if it started; read once
+  // at its start (the server adds none while it runs).
+  let sealAddresses: LockAddress[] = []
   const app = await buildApp(config, db, {
     serveFiles: true,
     // The label page lists the seals only while their server answers.
-    passwordSeals: () => (sealStore ? listLockAddresses(sealLock, sealStore) : []),
+    passwordSeals: () => sealAddresses,
   })
   app.addHook('onClose', async () => db.destroy())
 
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     try {
       const seals = await startSealLockServer(sealLock)
       app.addHook('onClose', async () => seals.close())
-      sealStore = seals.store
+      sealAddresses = await listLockAddresses(sealLock, seals.store)
       console.log(
         `Password-seal server: ${sealLock.publicUrl}/ (SEAL_LOCK_START=false turns it off)`,
       )

@@ -30,7 +30,7 @@ async function run(): Promise<void> {
     await migrateToLatest(db)
     if (config.seedDemo) await seedDemoData(db, config)
     const sealLock = loadSealLockConfig(env, config)
-    const context = await labelContext(db, config.codeKey, listLockAddresses(sealLock))
+    const context = await labelContext(db, config.codeKey, await listLockAddresses(sealLock))
     const html = await renderLabelPage(await buildLabelSections(context))
     mkdirSync(dirname(out), { recursive: true })
     writeFileSync(out, html)

@@ -19,13 +19,17 @@ export function lockAddress(config: Pick<SealLockConfig, 'publicUrl'>, token: st
  * locks when missing, as the server's first start would), or the store that
  * a running server holds open.
  */
-export function listLockAddresses(config: SealLockConfig, store?: LockStore): LockAddress[] {
-  const locks = store ?? openLockStore(config.storePath, { demoLocks: config.demoLocks })
+export async function listLockAddresses(
+  config: SealLockConfig,
+  store?: LockStore,
+): Promise<LockAddress[]> {
+  const locks = store ?? (await openLockStore(config.storeUrl, { demoLocks: config.demoLocks }))
   try {
-    return locks
-      .list()
-      .map((lock) => ({ label: lock.lockId, address: lockAddress(config, lock.token) }))
+    return (await locks.list()).map((lock) => ({
+      label: lock.lockId,
+      address: lockAddress(config, lock.token),
+    }))
   } finally {
-    if (!store) locks.close()
+    if (!store) await locks.close()
   }
 }

@@ -6,6 +6,7 @@ import { Type } from 'typebox'
 import { EnvelopeSchema, SealLockReply } from '@milk/wire'
 import { AppError, messages } from '../appError'
 import errorsPlugin, { frameworkErrors } from '../plugins/errors'
+import { registerHealthRoutes } from '../plugins/health'
 import { ok } from '../routes/reply'
 import type { SealLockConfig } from './config'
 import type { LockStore } from './store'
@@ -75,6 +76,12 @@ export async function buildSealLockApp(
     errorResponseBuilder: () => new AppError(messages.tooManyRequests, 429),
   })
 
+  // For a load balancer in front of several instances on one PostgreSQL.
+  registerHealthRoutes(app, async () => {
+    await store.ping()
+    return { ready: true }
+  })
+
   app.route({
     method: 'GET',
     url: `${LOCK_PATH}:token`,
@@ -83,7 +90,7 @@ export async function buildSealLockApp(
       response: { 200: EnvelopeSchema(SealLockReply), 404: EnvelopeSchema(Type.Null()) },
     },
     handler: async (request, reply) => {
-      const lock = store.findByToken(request.params.token)
+      const lock = await store.findByToken(request.params.token)
       if (!lock) throw new AppError(sealLockTexts.unknownLock, 404)
       // A password must not linger in caches along the way.
       reply.header('Cache-Control', 'no-store')

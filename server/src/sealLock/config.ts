@@ -1,4 +1,4 @@
-import { dirname, isAbsolute, resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import {
   addressHost,
   boolSetting,
@@ -7,6 +7,7 @@ import {
   repoRoot,
   runMode,
   sealLockPublicUrl,
+  serviceStoreSetting,
   type Config,
   type Env,
 } from '../config'
@@ -19,8 +20,11 @@ export interface SealLockConfig {
   start: boolean
   port: number
   host: string
-  /** The SQLite file of its locks. */
-  storePath: string
+  /**
+   * Its own database: a postgres:// address (several instances share it) or
+   * a SQLite file path (`SEAL_LOCK_DATABASE_URL`, else `SEAL_LOCK_DB`).
+   */
+  storeUrl: string
   /** The address a lock's printed code begins with, e.g. "http://localhost:8092". */
   publicUrl: string
   /** Page origins that may read a lock's address (CORS); never "*". */
@@ -78,12 +82,13 @@ export function loadSealLockConfig(
   const defaultStore = mainIsFile
     ? resolve(dirname(main.databaseUrl), 'seal-locks.sqlite')
     : resolve(root, 'data/seal-locks.sqlite')
-  const rawStore = text('SEAL_LOCK_DB')
-  const storePath = rawStore
-    ? isAbsolute(rawStore)
-      ? rawStore
-      : resolve(root, rawStore)
-    : defaultStore
+  const storeUrl = serviceStoreSetting(
+    env,
+    'SEAL_LOCK_DATABASE_URL',
+    'SEAL_LOCK_DB',
+    defaultStore,
+    root,
+  )
 
   const publicUrl = sealLockPublicUrl(env, main.host)
 
@@ -93,7 +98,7 @@ export function loadSealLockConfig(
     start: boolSetting(env, 'SEAL_LOCK_START', runMode(env) === 'development'),
     port,
     host,
-    storePath,
+    storeUrl,
     publicUrl,
     origins: text('SEAL_LOCK_ORIGINS')
       ? originSetting(text('SEAL_LOCK_ORIGINS'))

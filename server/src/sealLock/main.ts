@@ -1,4 +1,5 @@
-import { configFromProcess, processEnv } from '../config'
+import { configFromProcess, intSetting, processEnv } from '../config'
+import { DEFAULT_SHUTDOWN_GRACE_SECONDS, stopOnSignals } from '../plugins/health'
 import { loadSealLockConfig } from './config'
 import { startSealLockServer } from './server'
 
@@ -8,17 +9,8 @@ async function main(): Promise<void> {
   const env = processEnv()
   const config = loadSealLockConfig(env, configFromProcess(env))
   const server = await startSealLockServer(config)
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err)
-        process.exit(1)
-      },
-    )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  const grace = intSetting(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 600)
+  stopOnSignals(server.app, grace)
   console.log(`Password-seal server: ${config.publicUrl}/`)
 }
 

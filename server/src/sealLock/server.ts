@@ -20,20 +20,20 @@ export async function startSealLockServer(
   config: SealLockConfig,
   options: SealLockAppOptions = {},
 ): Promise<RunningSealLockServer> {
-  const store = openLockStore(config.storePath, { demoLocks: config.demoLocks })
+  const store = await openLockStore(config.storeUrl, { demoLocks: config.demoLocks })
   let app: SealLockApp
   try {
     app = await buildSealLockApp(config, store, options)
     app.addHook('onClose', async () => store.close())
     await app.listen({ port: config.port, host: config.host })
   } catch (err) {
-    store.close()
+    await store.close()
     throw err
   }
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   // Counts only: the log never holds a password or a lock's address.
-  app.log.info({ locks: store.list().length, port }, 'password-seal server listening')
+  app.log.info({ locks: (await store.list()).length, port }, 'password-seal server listening')
   return { app, url: `http://${host}:${port}`, store, close: () => app.close() }
 }

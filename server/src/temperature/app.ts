@@ -13,6 +13,7 @@ import {
 } from '@milk/wire'
 import { AppError, messages } from '../appError'
 import errorsPlugin, { frameworkErrors } from '../plugins/errors'
+import { registerHealthRoutes } from '../plugins/health'
 import { ok } from '../routes/reply'
 import type { TemperatureConfig } from './config'
 import type { ReadingStore } from './store'
@@ -88,6 +89,12 @@ export async function buildTemperatureApp(
     errorResponseBuilder: () => new AppError(messages.tooManyRequests, 429),
   })
 
+  // For a load balancer in front of several instances on one PostgreSQL.
+  registerHealthRoutes(app, async () => {
+    await store.ping()
+    return { ready: true }
+  })
+
   app.route({
     method: 'GET',
     url: endpoints.getCylindert.path,
@@ -97,7 +104,7 @@ export async function buildTemperatureApp(
     },
     handler: async (request, reply) => {
       const { ranch, milkTank } = request.query
-      const reading = store.latest(ranch, milkTank)
+      const reading = await store.latest(ranch, milkTank)
       if (!reading) throw new AppError(temperatureTexts.noReading, 404)
       if (now() - reading.measuredAt > config.staleSeconds * 1000) {
         throw new AppError(temperatureTexts.stale, 404)
@@ -107,14 +114,14 @@ export async function buildTemperatureApp(
     },
   })
 
-  const record = (body: TemperatureReading | TemperatureReading[]): number => {
+  const record = async (body: TemperatureReading | TemperatureReading[]): Promise<number> => {
     const readings = Array.isArray(body) ? body : [body]
     const at = now()
     for (const r of readings) {
       if ((r.measuredAt ?? at) > at + CLOCK_SLACK_MS) throw new AppError(temperatureTexts.future)
     }
     for (const r of readings) {
-      store.record({
+      await store.record({
         ranch: r.ranch,
         milkTank: r.milkTank,
         value: r.value,
@@ -132,7 +139,7 @@ export async function buildTemperatureApp(
       const header = request.headers.authorization ?? ''
       const token = header.startsWith('Bearer ') ? header.slice(7) : ''
       if (!sameSecret(token, config.ingestToken)) throw new AppError(temperatureTexts.badToken, 401)
-      return ok(record(request.body))
+      return ok(await record(request.body))
     },
   })
 
@@ -141,7 +148,7 @@ export async function buildTemperatureApp(
       method: 'POST',
       url: TEST_READING_PATH,
       schema: { body: Readings, response: { 200: EnvelopeSchema(Type.Integer()) } },
-      handler: async (request) => ok(record(request.body)),
+      handler: async (request) => ok(await record(request.body)),
     })
   }
 

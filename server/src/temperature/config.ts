@@ -1,4 +1,4 @@
-import { dirname, isAbsolute, resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import {
   addressHost,
   boolSetting,
@@ -7,6 +7,7 @@ import {
   originList,
   repoRoot,
   runMode,
+  serviceStoreSetting,
   temperaturePublicUrl,
   type Config,
   type Env,
@@ -23,8 +24,11 @@ export interface TemperatureConfig {
   start: boolean
   port: number
   host: string
-  /** The SQLite file of its readings. */
-  storePath: string
+  /**
+   * Its own database: a postgres:// address (several instances share it) or
+   * a SQLite file path (`TEMPERATURE_DATABASE_URL`, else `TEMPERATURE_DB`).
+   */
+  storeUrl: string
   /** The address the client reaches it at, as the backend's settings reply names it. */
   publicUrl: string
   /** Page origins that may read temperatures (CORS): the backend's own; never "*". */
@@ -76,12 +80,13 @@ export function loadTemperatureConfig(
   const defaultStore = mainIsFile
     ? resolve(dirname(main.databaseUrl), 'temperatures.sqlite')
     : resolve(root, 'data/temperatures.sqlite')
-  const rawStore = text('TEMPERATURE_DB')
-  const storePath = rawStore
-    ? isAbsolute(rawStore)
-      ? rawStore
-      : resolve(root, rawStore)
-    : defaultStore
+  const storeUrl = serviceStoreSetting(
+    env,
+    'TEMPERATURE_DATABASE_URL',
+    'TEMPERATURE_DB',
+    defaultStore,
+    root,
+  )
 
   const ingestToken = text('TEMPERATURE_INGEST_TOKEN') || DEV_TEMPERATURE_INGEST_TOKEN
   if (ingestToken.length < 16) {
@@ -91,7 +96,7 @@ export function loadTemperatureConfig(
     start: boolSetting(env, 'TEMPERATURE_START', runMode(env) === 'development'),
     port: intSetting(env, 'TEMPERATURE_PORT', DEFAULT_TEMPERATURE_PORT, 0, 65535),
     host: text('TEMPERATURE_HOST') || main.host,
-    storePath,
+    storeUrl,
     publicUrl: temperaturePublicUrl(env, main.host),
     origins: originList(env, 'TEMPERATURE_ORIGINS', mainOrigins(main)),
     staleSeconds: intSetting(env, 'TEMPERATURE_STALE_SECONDS', 600, 5, 7 * 24 * 3600),

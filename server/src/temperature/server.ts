@@ -17,7 +17,7 @@ export interface RunningTemperatureService {
 export async function startTemperatureService(
   config: TemperatureConfig,
 ): Promise<RunningTemperatureService> {
-  const store = openReadingStore(config.storePath)
+  const store = await openReadingStore(config.storeUrl)
   // The simulated sensors start only once the service listens: a port already
   // taken closes the store, and nothing may write to it after that.
   let stop = () => {}
@@ -26,11 +26,11 @@ export async function startTemperatureService(
     app = await buildTemperatureApp(config, store)
     app.addHook('onClose', async () => {
       stop()
-      store.close()
+      await store.close()
     })
     await app.listen({ port: config.port, host: config.host })
   } catch (err) {
-    store.close()
+    await store.close()
     throw err
   }
   if (config.simulate) stop = startSimulator(store, config.simulateEverySeconds)

@@ -30,7 +30,8 @@ export function simulatedReadings(at: number, random: () => number = Math.random
 /** Starts the simulated sensors: a round now and one every `everySeconds`; returns the stop. */
 export function startSimulator(store: ReadingStore, everySeconds: number): () => void {
   const round = () => {
-    for (const reading of simulatedReadings(Date.now())) store.record(reading)
+    // A reading the store refused is simply missing: the next round brings another.
+    for (const reading of simulatedReadings(Date.now())) store.record(reading).catch(() => {})
   }
   round()
   const timer = setInterval(round, everySeconds * 1000)

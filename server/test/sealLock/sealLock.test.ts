@@ -24,7 +24,18 @@ describe('password-seal settings', () => {
       origins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       demoLocks: 6,
     })
-    expect(config.storePath).toBe('/tmp/milk-test/data/seal-locks.sqlite')
+    expect(config.storeUrl).toBe('/tmp/milk-test/data/seal-locks.sqlite')
+  })
+
+  it.each([
+    [{ SEAL_LOCK_DB: 'other/locks.sqlite' }, '/tmp/milk-test/other/locks.sqlite'],
+    [{ SEAL_LOCK_DATABASE_URL: '/srv/locks.sqlite' }, '/srv/locks.sqlite'],
+    [
+      { SEAL_LOCK_DATABASE_URL: 'postgres://seals@db:5432/seals', SEAL_LOCK_DB: 'x.sqlite' },
+      'postgres://seals@db:5432/seals',
+    ],
+  ])('with %o keeps its locks in %s', (env, url) => {
+    expect(settings(env).storeUrl).toBe(url)
   })
 
   it.each([
@@ -53,8 +64,8 @@ describe('password-seal server', () => {
   const config: SealLockConfig = { ...settings(), rateLimitPerMinute: 1000 }
 
   beforeAll(async () => {
-    store = openLockStore(':memory:')
-    lock = store.add('PL-0001', '042917')
+    store = await openLockStore(':memory:')
+    lock = await store.add('PL-0001', '042917')
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
         log += chunk.toString()
@@ -68,7 +79,7 @@ describe('password-seal server', () => {
   })
   afterAll(async () => {
     await app.close()
-    store.close()
+    await store.close()
   })
 
   const get = (url: string, headers: Record<string, string> = {}, remoteAddress = '10.0.0.1') =>
@@ -165,11 +176,11 @@ describe('password-seal store and server on disk', () => {
   it('makes its demo locks once and keeps them across starts', async () => {
     const config: SealLockConfig = {
       ...settings(),
-      storePath: join(dir, 'locks.sqlite'),
+      storeUrl: join(dir, 'locks.sqlite'),
       port: 0,
       publicUrl: 'http://seals.example:8092',
     }
-    const first = listLockAddresses(config)
+    const first = await listLockAddresses(config)
     expect(first.map((a) => a.label)).toEqual([
       'PL-0001',
       'PL-0002',
@@ -180,11 +191,11 @@ describe('password-seal store and server on disk', () => {
     ])
     for (const { address } of first)
       expect(address).toMatch(/^http:\/\/seals\.example:8092\/lock\/[A-Za-z0-9_-]{22}$/)
-    expect(statSync(config.storePath).mode & 0o077).toBe(0)
+    expect(statSync(config.storeUrl).mode & 0o077).toBe(0)
 
     const server = await startSealLockServer(config, { logger: false })
     try {
-      expect(listLockAddresses(config)).toEqual(first)
+      expect(await listLockAddresses(config)).toEqual(first)
       const address = first[0]?.address ?? ''
       const token = address.slice(address.lastIndexOf('/') + 1)
       const reply = await fetch(`${server.url}/lock/${token}`)

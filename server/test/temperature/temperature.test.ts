@@ -29,7 +29,7 @@ describe('temperature service', () => {
   let clock = NOW
 
   beforeAll(async () => {
-    store = openReadingStore(':memory:')
+    store = await openReadingStore(':memory:')
     app = await buildTemperatureApp(
       settings({ TEMPERATURE_INGEST_TOKEN: TOKEN, TEMPERATURE_STALE_SECONDS: '600' }),
       store,
@@ -38,7 +38,7 @@ describe('temperature service', () => {
   })
   afterAll(async () => {
     await app.close()
-    store.close()
+    await store.close()
   })
 
   const read = (milkTank: string, origin?: string) =>
@@ -62,19 +62,29 @@ describe('temperature service', () => {
       expect(res.statusCode).toBe(401)
       expect(res.json()).toEqual({ success: false, data: null, error: temperatureTexts.badToken })
     }
-    expect(store.latest('QH-0001', 'SILO-1')).toBeUndefined()
+    expect(await store.latest('QH-0001', 'SILO-1')).toBeUndefined()
     expect(
       (await ingest([reading, { ...reading, milkTank: 'SILO-2', value: 4.6 }], TOKEN)).json(),
     ).toEqual({ success: true, data: 2, error: '' })
     await ingest({ ...reading, value: 9, measuredAt: NOW - 5000 }, TOKEN)
-    expect(store.latest('QH-0001', 'SILO-1')?.value).toBe(3.4)
+    expect((await store.latest('QH-0001', 'SILO-1'))?.value).toBe(3.4)
     expect((await ingest({ ...reading, measuredAt: NOW + 3600_000 }, TOKEN)).statusCode).toBe(400)
     expect((await ingest({ ...reading, value: 'warm' }, TOKEN)).statusCode).toBe(400)
   })
 
   it('answers the latest fresh reading, and no value for an unknown or a stale silo', async () => {
-    store.record({ ranch: 'QH-0001', milkTank: 'SILO-A', value: 4.2, measuredAt: NOW - 60_000 })
-    store.record({ ranch: 'QH-0001', milkTank: 'SILO-OLD', value: 3.1, measuredAt: NOW - 601_000 })
+    await store.record({
+      ranch: 'QH-0001',
+      milkTank: 'SILO-A',
+      value: 4.2,
+      measuredAt: NOW - 60_000,
+    })
+    await store.record({
+      ranch: 'QH-0001',
+      milkTank: 'SILO-OLD',
+      value: 3.1,
+      measuredAt: NOW - 601_000,
+    })
     expect((await read('SILO-A')).json()).toEqual({
       success: true,
       data: { Sensor: { value: 4.2, measuredAt: NOW - 60_000 } },
@@ -107,7 +117,7 @@ describe('temperature service', () => {
       payload: { ranch: 'QH-0001', milkTank: 'SILO-T', value: 5.5 },
     })
     expect(res.json()).toMatchObject({ success: true, data: 1 })
-    expect(store.latest('QH-0001', 'SILO-T')).toEqual({
+    expect(await store.latest('QH-0001', 'SILO-T')).toEqual({
       ranch: 'QH-0001',
       milkTank: 'SILO-T',
       value: 5.5,
