@@ -210,7 +210,13 @@ export async function countWhere(
   maxId?: number,
 ): Promise<number> {
   let query = db.selectFrom('handoverPlans as p').where(condition)
-  if (maxId !== undefined) query = query.where('p.id', '<=', maxId)
+  if (maxId !== undefined) {
+    // On SQLite `+` keeps the id bound from choosing the table's own b-tree
+    // (every row in full) over a narrow index that holds the ids as well.
+    query = query.where(
+      isPostgres(db) ? sql<SqlBool>`p.id <= ${maxId}` : sql<SqlBool>`+p.id <= ${maxId}`,
+    )
+  }
   const row = await query
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow()
