@@ -50,6 +50,8 @@ import freshmilkProduceRoutes from './routes/freshmilkProduce'
 import milkCylinderRoutes from './routes/milkCylinder'
 import handoverMilkFinishRoutes from './routes/handoverMilkFinish'
 import clientSettingsRoutes from './routes/clientSettings'
+import epcisRoutes from './routes/epcis'
+import custodyExportRoutes from './routes/custodyExport'
 import adminRoutes from './routes/admin/index'
 import { sharedRateStore } from './routes/rateLimits'
 
@@ -167,6 +169,8 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(milkCylinderRoutes)
   await app.register(handoverMilkFinishRoutes)
   await app.register(clientSettingsRoutes)
+  await app.register(epcisRoutes)
+  await app.register(custodyExportRoutes)
   await app.register(adminRoutes, { prefix: '/admin/api' })
 
   if (options.serveFiles) await app.register(staticFiles)

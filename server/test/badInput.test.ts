@@ -53,6 +53,7 @@ function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
     getsupplierdemandOne: { query: { handoverno: 'HO-SAMPLE' } },
     getDemand: { query: { handoverno: 'HO-SAMPLE' } },
     getDetail: { query: { handoverno: 'HO-SAMPLE' } },
+    getReports: { query: { handoverno: 'HO-SAMPLE' } },
     getList: {
       query: { statusStr: '-1,1', carplate: '沪A12345', searchKey: 'HO' },
       filtersOnly: true,
@@ -180,6 +181,7 @@ function samples(t: TestApp): Partial<Record<EndpointKey, Sample>> {
     delPut: { form: { id: String(loadingIds.skipped) } },
     finishPut: { query: { handoverno: 'HO-LFIN' } },
     clientSettings: { query: {}, noParameters: true },
+    verifyLog: { query: {}, noParameters: true },
     getCarInfo: { query: { carplate: '沪B54321' } },
     getAllCarHead: { query: { coserialno: 'T-SAMPLE' } },
     sendMsg: { query: { mobile: '13700000003' } },
@@ -683,6 +685,9 @@ describe.each(testDialects)('malformed requests ($name)', (dialect) => {
     cleaningIds.record = (await record({ useFlag: 'N', carCipId: null })).id
     const cleaner = `Bearer ${await createSession(t.db, { kind: 'account', accountId: cleanerId, ttlMs: 3600_000 })}`
     for (const key of CLEANING_KEYS) sampleSessions[key] = cleaner
+    // The custody chain's check is the traceability desk's.
+    const deskId = await createAccount(t.db, { phone: 'desk1', roles: '9', deptNo: 2 })
+    sampleSessions.verifyLog = `Bearer ${await createSession(t.db, { kind: 'account', accountId: deskId, ttlMs: 3600_000 })}`
     // The factory stations: the account also samples and receives.
     await grantRoles(t.db, accountId, ['7', '10'])
     await addFactoryHandover(t.db, accountId, 'HO-RECV', { status: 10, receiving: 'assigned' })

@@ -53,6 +53,8 @@ import { ClientSettings, DelPutForm, PutMilkForm, UpdatePutForm } from './schema
 import { MapQuery, MapReply, PlanPagingQuery, PlanPagingReply } from './schemas/query'
 import { NoteMilkForm, RanchListQuery, RanchRecord } from './schemas/registration'
 import { SaveUnlockForm } from './schemas/sealUnlock'
+import { HandoverReportsReply } from './schemas/handoverReports'
+import { VerifyLogReply } from './schemas/custody'
 import {
   CheckItem,
   DetectionForm,
@@ -123,6 +125,7 @@ export const contract = {
   encrypt: { ...endpoints.encrypt, form: EncryptForm, data: Type.String() },
   getDemand: { ...endpoints.getDemand, query: HandoverNoQuery, data: PlanOneReply },
   getDetail: { ...endpoints.getDetail, query: HandoverNoQuery, data: Type.Array(HandoverRecord) },
+  getReports: { ...endpoints.getReports, query: HandoverNoQuery, data: HandoverReportsReply },
   getSign: { ...endpoints.getSign, query: SignQuery, reply: SignReply },
   /** The stored path travels in `error` as well as in `data`. */
   getImage: { ...endpoints.getImage, form: UploadImageForm, data: Type.String() },
@@ -194,6 +197,7 @@ export const contract = {
   },
   finishPut: { ...endpoints.finishPut, query: HandoverNoQuery, data: Nothing },
   clientSettings: { ...endpoints.clientSettings, data: ClientSettings },
+  verifyLog: { ...endpoints.verifyLog, data: VerifyLogReply },
 } as const satisfies { [K in EndpointKey]?: ContractEntry }
 
 /** The endpoint keys that have a contract entry. */

@@ -44,6 +44,8 @@ export const endpoints = {
   encrypt: { path: '/qrcode/encrypt', method: 'POST' },
   getDemand: { path: '/supplierdemandPlan/getOne', method: 'GET' },
   getDetail: { path: '/handoverDetails/details', method: 'GET' },
+  /** A handover's exception reports and the password seals opened on its journey, for the detail panel. */
+  getReports: { path: '/handoverDetails/reports', method: 'GET' },
   getSign: { path: '/wx/getSignature', method: 'GET' },
   getImage: { path: '/assets/uploadImg', method: 'POST' },
   sampleInfo: { path: '/sampleInfo/all', method: 'GET' },
@@ -71,6 +73,8 @@ export const endpoints = {
   saveUnlock: { path: '/sealUnlock/save', method: 'POST' },
   /** Deployment settings the client reads at run time (the temperature service's address). */
   clientSettings: { path: '/clientSettings/get', method: 'GET' },
+  /** The traceability desk's check of the custody chain over the audit log. */
+  verifyLog: { path: '/custody/verifyLog', method: 'GET' },
 } as const satisfies Record<string, EndpointEntry>
 
 /** One entry of the endpoint table. */

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { sql, SqliteAdapter } from 'kysely'
+import { chainHead } from '../domain/custody/chain'
 import { purgeExpiredDeviceTokens } from '../domain/identity/deviceTokens'
 import { purgeStaleLoginAttempts } from '../domain/identity/loginThrottle'
 import { purgeStaleRateCounters } from '../domain/identity/rateCounters'
@@ -43,9 +44,17 @@ export default fp(
           }, DAILY_MS)
         : undefined
     optimizer?.unref()
+    // The custody chain's head once a day, so an operator can keep it outside the store.
+    const chainLog = setInterval(() => {
+      chainHead(app.db)
+        .then((head) => app.log.info({ custodyChainHead: head }, 'custody chain head'))
+        .catch((err: unknown) => app.log.warn({ err }, 'custody chain head failed'))
+    }, DAILY_MS)
+    chainLog.unref()
     app.addHook('onClose', async () => {
       clearInterval(timer)
       clearInterval(optimizer)
+      clearInterval(chainLog)
     })
   },
   { name: 'housekeeping', dependencies: ['db'] },

@@ -17,6 +17,8 @@ export interface DemoStationHandover {
   milkcount: number
   /** What the handover is for in the demo and its browser tests. */
   purpose: string
+  /** Kilograms the factory's weighbridge reads below the ranch's gross (40 when absent). */
+  weightGapKg?: number
 }
 
 /** One tanker of a station handover: plate, letter of its codes, company, coupled head. */
@@ -117,12 +119,15 @@ export const demoStationHandovers: readonly DemoStationHandover[] = [
   station('HO1011', 11, '苏C10011', '工厂接奶：已完成，详情面板各栏齐全'),
   station('HO1090', -2, '苏B24680', '异常单：牧场检测异常'),
   station('HO2002', 2, '苏C20002', '进入牧场：牧场过重员浏览器测试专用'),
-  station(
-    'HO2009',
-    9,
-    '苏C20009',
-    '工厂过重后：第二辆车，铅封校验后等待收奶线（HO1010、HO1009 占满 F001 的收奶线）',
-  ),
+  {
+    ...station(
+      'HO2009',
+      9,
+      '苏C20009',
+      '工厂过重后：第二辆车，铅封校验后等待收奶线（HO1010、HO1009 占满 F001 的收奶线）；工厂净重比牧场少 180 kg，磅差超限',
+    ),
+    weightGapKg: 180,
+  },
   station('HO3003', 3, '苏D30003', '其他牧场与工厂：无权限提示测试', {
     numbering: 'S003',
     factorynumber: 'F003',

@@ -1,4 +1,7 @@
 import type { Transaction } from 'kysely'
+import { stationStatus } from '@milk/wire'
+import { recordPastStep, type StepActor } from '../domain/stations/stationMachine'
+import { stationTransitions } from '../domain/stations/transitions'
 import type { Database } from '../db/schema'
 import type { OpeningKind } from '../db/tables/supplyChain'
 import { demoFactories, demoRanches, scheduleTankers } from './demoData'
@@ -326,7 +329,7 @@ async function seedStationHandover(
   const weights: [number, number, number, string][] = [
     [3, 0, tare, 'weigher1'],
     [6, 1, gross, 'weigher1'],
-    [9, 2, gross - 40, 'fweigher1'],
+    [9, 2, gross - (plan.weightGapKg ?? 40), 'fweigher1'],
   ]
   for (const [step, position, weightcount, login] of weights) {
     if (!passed(step)) continue
@@ -399,6 +402,79 @@ async function seedStationHandover(
       modifiedTime: at(reached),
     })
     .execute()
+  await seedSteps(ctx, plan, { at, reached, exception, by, driver, weights })
+}
+
+/** Who took each step of the road in the demo (the dispatch is the driver's own). */
+const STEP_LOGINS: Readonly<Record<string, string>> = {
+  ranchEntry: 'guard1',
+  ranchTest: 'tester1',
+  exception: 'tester1',
+  loadingFinish: 'loader1',
+  ranchExit: 'guard1',
+  factoryEntry: 'fguard1',
+  sealCheck: 'sampler1',
+  receivingFinish: 'receiver1',
+}
+
+/**
+ * The audit log of a seeded handover, each step at the time its records
+ * carry, written through the station machine's writer so the demo's log is
+ * chained (and its handovers export their whole road).
+ */
+async function seedSteps(
+  ctx: SeedContext,
+  plan: DemoStationHandover,
+  road: {
+    at: (step: number) => number
+    reached: number
+    exception: boolean
+    by: (login: string) => Actor
+    driver: { driver: string } | undefined
+    weights: [number, number, number, string][]
+  },
+): Promise<void> {
+  const { at, reached, exception } = road
+  const steps = stationTransitions.filter((t) =>
+    exception
+      ? t.to === stationStatus.exception || (t.to > 0 && t.to <= stationStatus.tareWeighed)
+      : t.to > 0 && t.to <= reached,
+  )
+  for (const t of steps) {
+    const when = at(t.to === stationStatus.exception ? 4 : t.to)
+    const weighing = road.weights.find(([step]) => step === t.to)
+    const login = weighing ? weighing[3] : STEP_LOGINS[t.step]
+    const who = login ? road.by(login) : undefined
+    const actor: StepActor = who
+      ? { accountId: who.id === 0 ? null : who.id, sessionKind: 'account', name: who.username }
+      : { accountId: null, sessionKind: 'driver', name: road.driver?.driver ?? '' }
+    const detail = weighing ? `position=${weighing[1]} weightcount=${weighing[2]}` : ''
+    await recordPastStep(ctx.trx, {
+      handoverno: plan.handoverno,
+      from: t.from,
+      to: t.to,
+      step: t.step,
+      actor,
+      detail,
+      now: when,
+    })
+  }
+  if (exception) {
+    const tester = road.by('tester1')
+    await recordPastStep(ctx.trx, {
+      handoverno: plan.handoverno,
+      from: stationStatus.exception,
+      to: stationStatus.exception,
+      step: 'exceptionReport',
+      actor: {
+        accountId: tester.id === 0 ? null : tester.id,
+        sessionKind: 'account',
+        name: tester.username,
+      },
+      detail: 'oddtype=4',
+      now: at(4),
+    })
+  }
 }
 
 /**

@@ -4,6 +4,7 @@ import * as supplyChain from './0002_supply_chain'
 import * as identityHardening from './0003_identity_hardening'
 import * as uploadQuota from './0004_upload_quota'
 import * as speedIndexes from './0009_speed_indexes'
+import * as custodyChain from './0010_custody_chain'
 import * as admin from './0011_admin'
 import * as uploadBytes from './0012_upload_bytes'
 
@@ -26,6 +27,7 @@ const modules: Record<string, MigrationModule> = {
   '2026_12_25_0003_identity_hardening': identityHardening,
   '2026_12_25_0004_upload_quota': uploadQuota,
   '2026_12_25_0009_speed_indexes': speedIndexes,
+  '2026_12_25_0010_custody_chain': custodyChain,
   '2026_12_25_0011_admin': admin,
   '2026_12_25_0012_upload_bytes': uploadBytes,
 }

@@ -432,6 +432,12 @@ export interface StationStepsTable {
   actor: Generated<string>
   detail: Generated<string>
   createdAt: number
+  /** Place in the custody chain; null for rows written before the chain began. */
+  chainSeq: number | null
+  /** Canonical snapshot of the records the step stands for (see domain/custody). */
+  records: Generated<string>
+  prevHash: string | null
+  rowHash: string | null
 }
 
 /** An unlocking of a password seal; never its password. */

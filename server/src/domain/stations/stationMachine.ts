@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import { stationStatusNames } from '@milk/wire'
 import { AppError } from '../../appError'
+import { chainColumns } from '../custody/chain'
 import type { Database } from '../../db/schema'
 import { accessTexts, type AccountScope, type HandoverSites } from '../identity/handoverAccess'
 import type { StationTransition } from './transitions'
@@ -90,8 +91,8 @@ export interface StationRecord {
 
 /**
  * Appends a step that does not move the status (an exception report) to the
- * audit log, in the caller's transaction. With `advanceHandover` the only
- * writer of the log.
+ * audit log, in the caller's transaction. With `advanceHandover` (and the
+ * seed's `recordPastStep`) the only writer of the log.
  */
 export async function recordStationStep(
   trx: Transaction<Database>,
@@ -108,23 +109,38 @@ export async function recordStationStep(
   })
 }
 
+/**
+ * Appends a step as it happened at `now`, for the demo seed that builds
+ * handovers at every stage without running the stations: the same writer,
+ * so the seeded log is chained like any other.
+ */
+export async function recordPastStep(
+  trx: Transaction<Database>,
+  step: Required<StationAdvance>,
+): Promise<void> {
+  await writeAuditRow(trx, step)
+}
+
 async function writeAuditRow(
   trx: Transaction<Database>,
   row: Required<Omit<StationAdvance, 'now'>> & { now: number },
 ): Promise<void> {
+  const values = {
+    handoverno: row.handoverno,
+    step: row.step,
+    fromStatus: row.from,
+    toStatus: row.to,
+    accountId: row.actor.accountId,
+    sessionKind: row.actor.sessionKind,
+    actor: row.actor.name,
+    detail: row.detail,
+    createdAt: row.now,
+  }
+  // Chained in the step's own transaction: the row and its place stand or fall together.
+  const chain = await chainColumns(trx, values)
   await trx
     .insertInto('stationSteps')
-    .values({
-      handoverno: row.handoverno,
-      step: row.step,
-      fromStatus: row.from,
-      toStatus: row.to,
-      accountId: row.actor.accountId,
-      sessionKind: row.actor.sessionKind,
-      actor: row.actor.name,
-      detail: row.detail,
-      createdAt: row.now,
-    })
+    .values({ ...values, ...chain })
     .execute()
 }
 

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
+import { stationStatus } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
@@ -16,6 +17,7 @@ export const transportTexts = {
   oddInfoEmpty: '请输入问题描述',
   oddInfoTooLong: `问题描述不能超过${MAX_ODD_INFO}个字`,
   badOddtype: '异常类型不正确',
+  closed: '交接单已结束，只能追加异常报告',
 } as const
 
 /** The form fields of an update: texts, each present or absent. */
@@ -101,7 +103,10 @@ export interface TransportUpdateInput {
  * `oddtype`, `oddPhoto`) sets the record's current exception as a whole
  * (description, type, photos, time), so a report never keeps the type or the
  * photos of an earlier one, and is also appended to `exception_reports` and
- * the audit log under the acting account. All in one transaction.
+ * the audit log under the acting account. All in one transaction. Once the
+ * handover is received or an exception, its record is closed: a report is
+ * only appended (with its own time and author) and any other field is
+ * refused with 409.
  */
 export async function applyTransportUpdate(
   db: Kysely<Database>,
@@ -130,11 +135,13 @@ export async function applyTransportUpdate(
   }
 
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('freshmilkTransports')
-      .values({ ...changes, handoverno, createdTime: now, modifiedTime: now })
-      .onConflict((oc) => oc.column('handoverno').doUpdateSet({ ...changes, modifiedTime: now }))
-      .execute()
+    // A closed record stays as it was closed: a later finding is appended, never written over.
+    if (await isClosed(trx, handoverno)) {
+      if (!reports || carried.some(([name]) => !isExceptionField(name)))
+        throw new AppError(transportTexts.closed, 409)
+    } else {
+      await upsertTransport(trx, handoverno, changes, now)
+    }
     if (!reports) return
     await trx
       .insertInto('exceptionReports')
@@ -157,4 +164,31 @@ export async function applyTransportUpdate(
       now,
     })
   })
+}
+
+/** Received (11) or an exception (-2): the handover's records are closed. */
+const CLOSED_STATUSES: readonly number[] = [stationStatus.received, stationStatus.exception]
+
+const isExceptionField = (name: string) => (EXCEPTION_FIELDS as readonly string[]).includes(name)
+
+async function isClosed(trx: Transaction<Database>, handoverno: string): Promise<boolean> {
+  const plan = await trx
+    .selectFrom('handoverPlans')
+    .select('status')
+    .where('handoverno', '=', handoverno)
+    .executeTakeFirst()
+  return plan !== undefined && CLOSED_STATUSES.includes(Number(plan.status))
+}
+
+async function upsertTransport(
+  trx: Transaction<Database>,
+  handoverno: string,
+  changes: FreshmilkTransportUpdate,
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('freshmilkTransports')
+    .values({ ...changes, handoverno, createdTime: now, modifiedTime: now })
+    .onConflict((oc) => oc.column('handoverno').doUpdateSet({ ...changes, modifiedTime: now }))
+    .execute()
 }
