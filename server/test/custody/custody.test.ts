@@ -245,6 +245,21 @@ describe.each(testDialects)('custody record ($name)', (dialect) => {
     })
   })
 
+  describe('weighbridge reconciliation', () => {
+    it('flags the seeded gap in the detail record and the list row, not a gap within the tolerance', async () => {
+      const detail = async (handoverno: string) =>
+        (await get(`${endpoints.getDetail.path}?handoverno=${handoverno}`)).json<{
+          data: { weightCheck?: { flagged: boolean; gapKg: number } }[]
+        }>().data[0]?.weightCheck
+      expect(await detail('HO2009')).toMatchObject({ flagged: true, gapKg: 180 })
+      expect(await detail('HO1011')).toMatchObject({ flagged: false, gapKg: 40 })
+      expect(await detail('HO1004')).toBeUndefined()
+      const list = await get(`${endpoints.getList.path}?statusStr=9`)
+      const rows = list.json<{ data: { handoverno: string; weightGap?: true }[] }>().data
+      expect(rows.filter((r) => r.weightGap).map((r) => r.handoverno)).toEqual(['HO2009'])
+    })
+  })
+
   describe('closed records', () => {
     it('keeps a received handover as closed and appends a later finding as its own event', async () => {
       const transport = () =>

@@ -1,4 +1,4 @@
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 
 /** The desk's check of the custody chain: rows checked and the first that does not verify. */
 export const VerifyLogReply = Type.Object({
@@ -24,3 +24,15 @@ export const VerifyLogReply = Type.Object({
     Type.Null(),
   ]),
 })
+
+/** The two weighbridges' nets of a handover and whether their gap is beyond the tolerance. */
+export const WeightCheck = Type.Object({
+  /** Ranch gross − ranch tare, kg. */
+  ranchNetKg: Type.Number(),
+  /** Factory reading − ranch tare, kg. */
+  factoryNetKg: Type.Number(),
+  /** Ranch net − factory net, kg. */
+  gapKg: Type.Number(),
+  flagged: Type.Boolean(),
+})
+export type WeightCheck = Static<typeof WeightCheck>

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { WeightCheck } from './custody'
 
 // Requests and replies of the handover reads: the handover plan (the short
 // record of the plan endpoints), the full handover record of the detail panel,
@@ -199,6 +200,8 @@ export const HandoverRecord = Type.Object({
   supplierDetections: Type.Array(DetectionRecord),
   milkCylinders: Type.Array(MilkCylinderRecord),
   factorymilkTanks: Type.Array(ReceivingRecord),
+  /** Both nets and the weighbridge flag, once the factory has weighed. */
+  weightCheck: Type.Optional(WeightCheck),
 })
 export type HandoverRecord = Static<typeof HandoverRecord>
 

@@ -363,14 +363,12 @@ export async function handoverFacts(
   for (const t of tests)
     facts.get(t.handoverno)?.tests.push({ name: t.checkName, value: t.checkValue })
   for (const r of reports)
-    facts
-      .get(r.handoverno)
-      ?.reports.push({
-        id: Number(r.id),
-        oddtype: r.oddtype === null ? null : Number(r.oddtype),
-        oddInfo: r.oddInfo,
-        at: Number(r.createdAt),
-      })
+    facts.get(r.handoverno)?.reports.push({
+      id: Number(r.id),
+      oddtype: r.oddtype === null ? null : Number(r.oddtype),
+      oddInfo: r.oddInfo,
+      at: Number(r.createdAt),
+    })
   for (const t of tanks) facts.get(t.handoverno)?.lines.push(t.factoryMilkbarn)
   return facts
 }

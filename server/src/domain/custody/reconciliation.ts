@@ -62,3 +62,18 @@ export async function reconcileHandovers(
   }
   return new Map([...readings].map(([no, r]) => [no, reconcile(r, tolerance)]))
 }
+
+/** The wire's weight check: both nets and the flag, or undefined until both nets exist. */
+export function weightCheck(
+  readings: Readings,
+  tolerance: Pick<CustodySettings, 'weightTolerancePercent' | 'weightToleranceKg'>,
+): { ranchNetKg: number; factoryNetKg: number; gapKg: number; flagged: boolean } | undefined {
+  const r = reconcile(readings, tolerance)
+  if (r.ranchNetKg === null || r.factoryNetKg === null || r.gapKg === null) return undefined
+  return {
+    ranchNetKg: r.ranchNetKg,
+    factoryNetKg: r.factoryNetKg,
+    gapKg: r.gapKg,
+    flagged: r.flagged,
+  }
+}

@@ -1,3 +1,5 @@
+import { processEnv } from '../../config'
+
 /** Settings of the custody record, read from the environment (see server/README.md). */
 export interface CustodySettings {
   /** SHA-256 (hex) of the integration token that may read the EPCIS export; '' for none. */
@@ -40,4 +42,12 @@ export function custodySettings(
     ),
     weightToleranceKg: numberSetting(env.WEIGHT_TOLERANCE_KG, 50, 'WEIGHT_TOLERANCE_KG'),
   }
+}
+
+let processSettings: CustodySettings | undefined
+
+/** The settings of this process's environment, read once. */
+export function processCustodySettings(): CustodySettings {
+  processSettings ??= custodySettings(processEnv())
+  return processSettings
 }

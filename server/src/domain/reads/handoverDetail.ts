@@ -5,6 +5,8 @@ import type { Database } from '../../db/schema'
 import type { MilkCylinder } from '../../db/tables/supplyChain'
 import { formatDisplayTime } from './displayTime'
 import { planRecord, type PlanRow } from './handoverPlans'
+import { weightCheck } from '../custody/reconciliation'
+import { processCustodySettings } from '../custody/settings'
 
 /** A stored compartment record as the wire carries it (lists stay comma-joined texts). */
 export function milkCylinderRecord(row: MilkCylinder): MilkCylinderRecord {
@@ -87,6 +89,10 @@ export async function assembleHandoverRecord(
     tanksOf(db, handoverno),
   ])
   const short = planRecord(plan)
+  const check = weightCheck(
+    Object.fromEntries(weights.map((w) => [w.position, Number(w.weightcount)])),
+    processCustodySettings(),
+  )
   return {
     handoverno,
     status: short.status,
@@ -120,5 +126,6 @@ export async function assembleHandoverRecord(
       milkStartime: formatDisplayTime(t.milkStartime),
       milkEndtime: formatDisplayTime(t.milkEndtime),
     })),
+    ...(check ? { weightCheck: check } : {}),
   }
 }

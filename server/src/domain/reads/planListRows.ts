@@ -11,6 +11,8 @@ import type { Database } from '../../db/schema'
 import { formatDisplayTime } from './displayTime'
 import type { SessionInfo } from '../identity/sessions'
 import { sheetCodes } from './sheetCodes'
+import { reconcileHandovers } from '../custody/reconciliation'
+import { processCustodySettings } from '../custody/settings'
 
 /**
  * Whether the caller may see the driver a plan names: any account (the
@@ -42,7 +44,7 @@ export async function planListRows(
   const numbers = plans.map((p) => p.handoverno)
   const companies = [...new Set(plans.map((p) => p.coserialno).filter((c) => c !== ''))]
   const plates = [...new Set(plans.map((p) => p.carplate).filter((c) => c !== ''))]
-  const [codes, transports, transporters, tankers] = await Promise.all([
+  const [codes, transports, transporters, tankers, nets] = await Promise.all([
     sheetCodes(db, key, numbers),
     db
       .selectFrom('freshmilkTransports')
@@ -70,6 +72,7 @@ export async function planListRows(
           .select(['carplate', 'carno'])
           .where('carplate', 'in', plates)
           .execute(),
+    reconcileHandovers(db, numbers, processCustodySettings()),
   ])
   const transportOf = new Map<string, TransportSummary>(
     transports.map((t) => [
@@ -96,6 +99,7 @@ export async function planListRows(
     }
     const transport = transportOf.get(plan.handoverno)
     if (transport) row.freshmilkTransport = transport
+    if (nets.get(plan.handoverno)?.flagged) row.weightGap = true
     const company = companyOf.get(plan.coserialno)
     if (company) {
       const transporterInfo: TransporterSummary = {
