@@ -27,7 +27,7 @@ export default tseslint.config(
     // The client takes only types and plain constants from the wire at run
     // time: the barrel, the contract, the envelope and the schemas carry the
     // schema library, which must stay out of every client chunk.
-    files: ['client/**/*.ts', 'client/**/*.vue'],
+    files: ['client/**/*.ts', 'client/**/*.vue', 'admin/**/*.ts', 'admin/**/*.vue'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

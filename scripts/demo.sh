@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # From a fresh clone to a running demo: install the npm packages, build the
-# client and start the backend on an embedded SQLite file with demo data.
+# client and the administration console and start the backend on an embedded
+# SQLite file with demo data.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

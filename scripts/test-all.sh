@@ -36,6 +36,7 @@ step lint npm run lint
 step typecheck npm run typecheck
 suite wire npx vitest run --root wire
 suite client npx vitest run --root client
+suite admin npx vitest run --root admin
 # With TEST_DATABASE_URL set the server suite runs each store test on SQLite and on PostgreSQL.
 suite server bash scripts/with-postgres.sh npx vitest run --root server
 step build npm run build

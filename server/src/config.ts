@@ -23,6 +23,8 @@ export interface Config {
   sessionTtlHours: number
   uploadDir: string
   clientDir: string
+  /** The built administration console, served at /admin/. */
+  adminDir: string
   /**
    * Browser origins allowed to call the API from other pages (CORS); empty:
    * same-origin only, no CORS headers at all.
@@ -315,6 +317,7 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
     sessionTtlHours: intSetting(env, 'SESSION_TTL_HOURS', 12, 1, 24 * 90),
     uploadDir: pathSetting(env, 'UPLOAD_DIR', 'data/uploads', root),
     clientDir: pathSetting(env, 'CLIENT_DIR', 'client/dist', root),
+    adminDir: pathSetting(env, 'ADMIN_DIR', 'admin/dist', root),
     corsOrigins: originList(env, 'CORS_ORIGINS', []),
     logLevel: text('LOG_LEVEL', 'info'),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),

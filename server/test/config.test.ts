@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       sessionTtlHours: 12,
       uploadDir: '/srv/milk/data/uploads',
       clientDir: '/srv/milk/client/dist',
+      adminDir: '/srv/milk/admin/dist',
       corsOrigins: [],
       trustProxy: false,
       hsts: false,

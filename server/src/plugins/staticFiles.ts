@@ -85,7 +85,9 @@ function sendPhoto(
 }
 
 /**
- * Serves the built client at "/" and stored uploads at "/uploads/". Both are
+ * Serves the built client at "/", the administration console at "/admin/"
+ * (its API answers every request of anyone but an administrator with a
+ * refusal, so its files may be public) and stored uploads at "/uploads/". Both are
  * public: images are shown by <img> tags, which send no bearer token, and
  * their stored names are random. Not wrapped in fastify-plugin, so the
  * onRoute hook below marks only these routes as public.
@@ -152,6 +154,25 @@ const staticFiles: FastifyPluginAsync = async (app) => {
       dotfiles: 'deny',
       setHeaders: uploadHeaders,
     })
+  }
+
+  // The administration console, built with /admin/ as its base; registered
+  // before the client so its files are not looked for among the client's.
+  const { adminDir } = app.config
+  if (existsSync(join(adminDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: adminDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      dotfiles: 'deny',
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', clientCacheControl(relative(adminDir, path)))
+      },
+    })
+    // The console's pages address their files relative to /admin/.
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+  } else {
+    app.log.info({ adminDir }, 'administration console build not found')
   }
 
   if (existsSync(join(clientDir, 'index.html'))) {

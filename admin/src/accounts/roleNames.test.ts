@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest'
+import { parseRoles, roleText } from './roleNames'
+
+describe('role names', () => {
+  it.each([
+    ['', [], ''],
+    ['1,2', [1, 2], '牧场门卫、牧场过磅'],
+    [' 6 , x, 10', [6, 10], '工厂过磅、取样'],
+    ['42', [42], '42'],
+  ])('reads %j', (text, numbers, names) => {
+    expect(parseRoles(text)).toEqual(numbers)
+    expect(roleText(text)).toBe(names)
+  })
+})

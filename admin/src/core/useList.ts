@@ -1,0 +1,41 @@
+import type { AdminPage } from '@milk/wire/schemas/admin'
+import { ElMessage } from 'element-plus'
+import { ref } from 'vue'
+import { api, queryString } from './api'
+
+/** A searchable, paged list of the console: its rows, total, page, search text and loader. */
+export function useList<T>(path: string, size = 20) {
+  const rows = ref<T[]>([])
+  const total = ref(0)
+  const page = ref(1)
+  const q = ref('')
+  const loading = ref(false)
+  async function load(): Promise<void> {
+    loading.value = true
+    try {
+      const data = await api<AdminPage<T>>(
+        'GET',
+        path + queryString({ q: q.value, page: page.value, size }),
+      )
+      rows.value = data.rows
+      total.value = data.total
+    } catch (err) {
+      ElMessage.error((err as Error).message)
+    } finally {
+      loading.value = false
+    }
+  }
+  return { rows, total, page, q, loading, load, size }
+}
+
+/** Runs a console action and shows its refusal as a message; answers whether it succeeded. */
+export async function attempt(action: () => Promise<unknown>, done?: string): Promise<boolean> {
+  try {
+    await action()
+    if (done) ElMessage.success(done)
+    return true
+  } catch (err) {
+    ElMessage.error((err as Error).message)
+    return false
+  }
+}

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+import { splitCodes, tankerBody } from './tankerForm'
+
+describe('tanker form', () => {
+  it.each([
+    ['HK-1 HK-2', ['HK-1', 'HK-2']],
+    ['  HK-1\nHK-2、HK-3 ', ['HK-1', 'HK-2', 'HK-3']],
+    ['HK,1', ['HK,1']],
+    ['   ', []],
+  ])('splits %j into its codes', (text, codes) => {
+    expect(splitCodes(text)).toEqual(codes)
+  })
+
+  it('trims the texts and leaves an empty head number out', () => {
+    expect(
+      tankerBody({
+        carplate: ' 沪B1 ',
+        coserialno: 'T001',
+        carno: ' ',
+        compartments: [{ cylinder: ' C-1 ', capacityKg: 8000, hatches: 'H1', outlets: 'O1 O2' }],
+      }),
+    ).toEqual({
+      carplate: '沪B1',
+      coserialno: 'T001',
+      carno: null,
+      compartments: [{ cylinder: 'C-1', capacityKg: 8000, hatches: ['H1'], outlets: ['O1', 'O2'] }],
+    })
+  })
+})

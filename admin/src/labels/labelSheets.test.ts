@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest'
+import { paginate, printCss } from './labelSheets'
+
+describe('label sheets', () => {
+  it.each([
+    ['a4', 25, [24, 1]],
+    ['a4', 24, [24]],
+    ['50x30', 3, [1, 1, 1]],
+    ['60x40', 0, []],
+  ] as const)('cuts %s labels into pages (%i labels)', (size, count, pages) => {
+    const labels = Array.from({ length: count }, (_, i) => i)
+    expect(paginate(labels, size).map((p) => p.length)).toEqual(pages)
+  })
+
+  it.each([
+    ['a4', '@page { size: 210mm 297mm; margin: 0; }', 'repeat(3, 70mm)'],
+    ['50x30', '@page { size: 50mm 30mm; margin: 0; }', 'repeat(1, 50mm)'],
+    ['60x40', '@page { size: 60mm 40mm; margin: 0; }', 'repeat(1, 60mm)'],
+  ] as const)('prints %s on its exact page size', (size, page, grid) => {
+    const css = printCss(size)
+    expect(css).toContain(page)
+    expect(css).toContain(grid)
+  })
+})
