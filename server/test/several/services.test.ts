@@ -79,7 +79,12 @@ describe.skipIf(!testPostgresUrl)('the services as two instances on PostgreSQL',
     expect(await read.json()).toMatchObject({ success: true, data: { Sensor: { value: 3.6 } } })
   })
 
-  it('answers the health and readiness probes on every instance', async () => {
+  it('answers the health and readiness probes on every instance, beyond the rate limit', async () => {
+    // More probes than the 30 lock reads a minute a client address may make.
+    const many = await Promise.all(
+      Array.from({ length: 40 }, () => fetch(`${seals[0]?.url}/readyz`).then((r) => r.status)),
+    )
+    expect(new Set(many)).toEqual(new Set([200]))
     for (const { url } of [...seals, ...temperatures]) {
       for (const path of ['/healthz', '/readyz']) {
         const res = await fetch(`${url}${path}`)
