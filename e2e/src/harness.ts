@@ -47,6 +47,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error(`${clientDir} holds no built client: run \`npm run build\` first`)
   }
+  // E2E_ADMIN_DIR does the same for the administration console's build.
+  const adminDir = resolve(repoRoot, process.env.E2E_ADMIN_DIR ?? 'admin/dist')
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'milk-e2e-'))
   mkdirSync(join(dataDir, 'uploads'))
@@ -64,6 +66,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         DATABASE_URL: join(dataDir, 'milk.sqlite'),
         UPLOAD_DIR: join(dataDir, 'uploads'),
         CLIENT_DIR: clientDir,
+        ADMIN_DIR: adminDir,
         SEED_DEMO: 'true',
         LOG_LEVEL: 'warn',
         ...extraEnv,

@@ -60,20 +60,21 @@ export interface DetailRecord {
   supplierDetections: Detection[]
   milkCylinders: Compartment[]
   factorymilkTanks: Receiving[]
-  /** The first detection's time as "YYYY/MM/DD hh:mm:ss"; '' without detections. */
+  /** The first detection's time as "YYYY/MM/DD HH:mm:ss"; '' without detections. */
   detectionTime: string
 }
 
 /**
  * A detection time stamp (milliseconds, as a number or a text of digits) in
- * the pattern "YYYY/MM/DD hh:mm:ss": the hour on the 12-hour clock and no
- * AM/PM marker, so 14:05:09 shows as 02:05:09. An unreadable value gives ''.
+ * the pattern "YYYY/MM/DD HH:mm:ss", on the 24-hour clock like every other
+ * time of the panel: a 12-hour hour without AM/PM would show a test at 21:58
+ * as 09:58, beside weighings on the 24-hour clock. An unreadable value gives ''.
  */
 export function formatDetectionTime(createdTime: unknown): string {
   const raw = text(createdTime)
   if (raw === '') return ''
   const time = /^\d+$/.test(raw) ? dayjs(Number(raw)) : dayjs(raw)
-  return time.isValid() ? time.format('YYYY/MM/DD hh:mm:ss') : ''
+  return time.isValid() ? time.format('YYYY/MM/DD HH:mm:ss') : ''
 }
 
 function isRecord(value: unknown): boolean {
