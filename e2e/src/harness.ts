@@ -132,10 +132,21 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 
 /**
  * A phone-sized touch context (375 × 667) whose only reachable hosts are the
- * loopback addresses; the WeChat SDK address answers with a fake SDK.
+ * loopback addresses; the WeChat SDK address answers with a fake SDK. By
+ * default it is WeChat's in-app browser (its user agent names WeChat, which is
+ * how the client tells it from a plain browser); `wechat: false` makes it a
+ * plain phone browser.
  */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  options: { wechat?: boolean } = {},
+): Promise<BrowserContext> {
+  const wechat = options.wechat ?? true
+  const chrome = browser.version()
   const context = await browser.newContext({
+    userAgent:
+      `Mozilla/5.0 (Linux; Android 14; K1) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chrome} Mobile Safari/537.36` +
+      (wechat ? ' MicroMessenger/8.0.50.2701 NetType/WIFI Language/zh_CN' : ''),
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,

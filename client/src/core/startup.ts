@@ -13,6 +13,7 @@ import {
   setBackKeyHandler,
   whenShellReady,
 } from './platform/shell'
+import { isWechatBrowser, loadWechatSdk } from './platform/wechat'
 
 /** The layout width in units. */
 export const LAYOUT_WIDTH = 375
@@ -156,6 +157,10 @@ function takeOverBackKey(router: Router): void {
 
 /** Starts the client: services, display, shell, then the app root. */
 export async function startApp(): Promise<void> {
+  // The WeChat SDK before anything else, where it can be used: inside the
+  // terminal's shell and in WeChat's in-app browser, never in a plain browser.
+  if (isTerminalMode() || isWechatBrowser(navigator.userAgent)) loadWechatSdk()
+
   // Navigation (clearing the per-launch storage) and the store come first.
   const pinia = createPinia()
   const router = createAppRouter()

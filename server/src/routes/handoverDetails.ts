@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { loadHandoverForReading } from '../domain/identity/handoverAccess'
 import { assembleHandoverRecord } from '../domain/reads/handoverDetail'
+import { readHandoverReports } from '../domain/reads/handoverReports'
 import { endpointRoute } from './endpoint'
 import { ok } from './reply'
 
@@ -17,6 +18,12 @@ const handoverDetailsRoutes: FastifyPluginAsync = async (app) => {
       // A list of one: the panel shows its first element.
       return ok([await assembleHandoverRecord(app.db, plan)])
     },
+  })
+  // Its exception reports and seal unlockings, for the same readers.
+  endpointRoute(app, 'getReports', {
+    config: { auth: 'any' },
+    handler: async ({ fields, scope, session }) =>
+      ok(await readHandoverReports(app.db, { scope, session }, fields.handoverno)),
   })
 }
 

@@ -42,9 +42,11 @@ describe('seal lists', () => {
 describe('detection time', () => {
   const afternoon = new Date(2018, 2, 1, 14, 5, 9).getTime()
   it.each([
-    ['an afternoon time on the 12-hour clock, without marker', afternoon, '2018/03/01 02:05:09'],
-    ['milliseconds as text', String(afternoon), '2018/03/01 02:05:09'],
-    ['midnight as 12', new Date(2018, 0, 2, 0, 30, 0).getTime(), '2018/01/02 12:30:00'],
+    // The 24-hour clock, like the weighings beside it (a 12-hour hour without AM/PM misleads).
+    ['an afternoon time', afternoon, '2018/03/01 14:05:09'],
+    ['milliseconds as text', String(afternoon), '2018/03/01 14:05:09'],
+    ['a late evening time', new Date(2018, 0, 2, 21, 58, 0).getTime(), '2018/01/02 21:58:00'],
+    ['half past midnight', new Date(2018, 0, 2, 0, 30, 0).getTime(), '2018/01/02 00:30:00'],
     ['nothing', undefined, ''],
     ['an unreadable text', 'soon', ''],
   ])('%s', (_case, stamp, shown) => {
@@ -117,6 +119,10 @@ function useBackend(table: Record<string, FakeAnswer>) {
   return fake
 }
 
+/** The encrypt requests among those sent (the panel also reads the reports). */
+const encrypts = (fake: ReturnType<typeof fakeTransport>) =>
+  fake.sent.filter((sent) => sent.path === '/qrcode/encrypt')
+
 async function mountPanel(detail: unknown, extra: Record<string, FakeAnswer> = {}) {
   const fake = useBackend({ '/handoverDetails/details': ok([detail]), ...extra })
   const wrapper = mount(HandoverDetailPanel)
@@ -161,7 +167,7 @@ describe('handover detail panel', () => {
     for (const shown of ['20000公斤', '1车', '10001kg', '10002kg', '10003kg', '收奶线2']) {
       expect(text).toContain(shown)
     }
-    expect(text).toContain('2018/03/01 02:05:09')
+    expect(text).toContain('2018/03/01 14:05:09')
     const [first, second] = wrapper.findAll('.compartment')
     expect(first!.findAll('.seal-row').map((row) => row.text())).toEqual([
       'A - X',
@@ -202,6 +208,51 @@ describe('handover detail panel', () => {
     ])
   })
 
+  it('lists the exception reports and unlockings, a thumbnail opening its photo full size', async () => {
+    const { fake, wrapper } = await mountPanel(fullRecord, {
+      '/handoverDetails/reports': ok({
+        reports: [
+          {
+            oddtype: 1,
+            oddInfo: '仓口铅封断裂',
+            photos: ['/uploads/a.jpg'],
+            createdUser: '装奶员',
+            createdTime: '2026-01-02 21:58:00',
+          },
+        ],
+        unlockings: [
+          {
+            lockId: 'PL-01',
+            description: '',
+            photos: [],
+            createdUser: '139',
+            createdTime: '2026-01-03 08:00:00',
+          },
+        ],
+      }),
+    })
+    expect(fake.sent.find((sent) => sent.path === '/handoverDetails/reports')?.query).toEqual({
+      handoverno: 'H1',
+    })
+    const [reports, unlockings] = wrapper.findAll('.detail-reports')
+    expect(reports?.text()).toContain('异常上报')
+    expect(reports?.text()).toContain('牧场装奶')
+    expect(reports?.text()).toContain('仓口铅封断裂')
+    expect(reports?.text()).toContain('装奶员 · 2026-01-02 21:58:00')
+    expect(unlockings?.text()).toContain('PL-01')
+    await wrapper.find('.report-thumb').trigger('click')
+    expect(wrapper.find('[role="dialog"][aria-label="照片"] img').attributes('src')).toBe(
+      '/uploads/a.jpg',
+    )
+  })
+
+  it('leaves the reports out when there are none or the read is refused', async () => {
+    for (const answer of [ok({ reports: [], unlockings: [] }), refused]) {
+      const { wrapper } = await mountPanel(fullRecord, { '/handoverDetails/reports': answer })
+      expect(wrapper.find('.detail-reports').exists()).toBe(false)
+    }
+  })
+
   it('shows nothing when the record is refused', async () => {
     useBackend({ '/handoverDetails/details': refused })
     const wrapper = mount(HandoverDetailPanel)
@@ -215,7 +266,7 @@ describe('handover detail panel', () => {
     })
     await wrapper.findAll('.seal-row')[1]!.trigger('click')
     await settle()
-    expect(fake.sent[1]).toMatchObject({ method: 'POST', form: { text: 'Y' } })
+    expect(encrypts(fake)[0]).toMatchObject({ method: 'POST', form: { text: 'Y' } })
     expect(qrPngDataUrl).toHaveBeenCalledWith('13ENCY')
     expect(wrapper.find('.qr-title').text()).toBe('B-Y')
     expect(wrapper.find('.qr-box img').attributes('src')).toBe('data:image/png;base64,13ENCY')
@@ -227,7 +278,7 @@ describe('handover detail panel', () => {
     // Opening codes and seal numbers may hold "-" themselves: the seal is the pair's own.
     await wrapper.findAll('.seal-row')[2]!.trigger('click')
     await settle()
-    expect(fake.sent[2]).toMatchObject({ method: 'POST', form: { text: 'SL-01' } })
+    expect(encrypts(fake)[1]).toMatchObject({ method: 'POST', form: { text: 'SL-01' } })
     expect(wrapper.find('.qr-title').text()).toBe('HK-1-SL-01')
   })
 

@@ -1,6 +1,7 @@
 import dayjs from 'dayjs'
 import { list, record, text } from '../replyValues'
 import { splitSealList } from './sealPairs'
+import { readWeightCheck, type WeightCheckLine } from './weightCheck'
 
 /**
  * The handover record as the detail panel reads it from `getDetail`. Every
@@ -62,6 +63,8 @@ export interface DetailRecord {
   factorymilkTanks: Receiving[]
   /** The first detection's time as "YYYY/MM/DD HH:mm:ss"; '' without detections. */
   detectionTime: string
+  /** Both nets and the weighbridge flag, once the factory has weighed. */
+  weightCheck: WeightCheckLine | undefined
 }
 
 /**
@@ -144,6 +147,7 @@ export function readDetailRecord(data: unknown): DetailRecord | undefined {
       'milkStartime',
       'milkEndtime',
     ]),
+    weightCheck: readWeightCheck(source.weightCheck),
     detectionTime:
       detections.length > 0 ? formatDetectionTime(record(detections[0]).createdTime) : '',
   }

@@ -9,3 +9,30 @@ const LINE_BREAK = /<br\s*\/?>/i
 export function splitLines(message: string): string[] {
   return message.split(new RegExp(LINE_BREAK, 'gi'))
 }
+
+/** A piece of a line; `whole` pieces are never broken across lines. */
+export interface LinePiece {
+  text: string
+  whole: boolean
+}
+
+/**
+ * A quoted name (a status such as “进场称重”, a code) followed by its
+ * closing quote, or a run of letters, digits and dashes (handover numbers,
+ * seal codes): these read wrongly when a narrow popup breaks them inside.
+ */
+const WHOLE_PIECE = /“[^”]{1,24}”|"[^"]{1,24}"|[A-Za-z0-9][A-Za-z0-9_-]{2,39}/g
+
+/** Splits a line into pieces, marking the quoted names and codes that must stay whole. */
+export function keepWholePieces(line: string): LinePiece[] {
+  const pieces: LinePiece[] = []
+  let from = 0
+  for (const match of line.matchAll(WHOLE_PIECE)) {
+    const at = match.index ?? 0
+    if (at > from) pieces.push({ text: line.slice(from, at), whole: false })
+    pieces.push({ text: match[0], whole: true })
+    from = at + match[0].length
+  }
+  if (from < line.length) pieces.push({ text: line.slice(from), whole: false })
+  return pieces
+}

@@ -183,3 +183,40 @@ describe('wechatScan', () => {
     await expect(wechatScan()).resolves.toBeUndefined()
   })
 })
+
+describe('which pages load the SDK', () => {
+  it.each([
+    [
+      'WeChat on Android',
+      'Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile MicroMessenger/8.0.50',
+      true,
+    ],
+    [
+      'WeChat on iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) MicroMessenger/8.0.49',
+      true,
+    ],
+    [
+      'a plain phone browser',
+      'Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile Safari/537.36',
+      false,
+    ],
+  ])('%s counts as WeChat: %s', async (_case, userAgent, expected) => {
+    const { isWechatBrowser } = await load()
+    expect(isWechatBrowser(userAgent)).toBe(expected)
+  })
+
+  it('adds one async tag from WeChat, after which pages are worth signing', async () => {
+    const { loadWechatSdk, wechatSdkRequested } = await load()
+    // A detached document, so that the test fetches nothing from WeChat.
+    const doc = document.implementation.createHTMLDocument()
+    expect(wechatSdkRequested(doc)).toBe(false)
+    loadWechatSdk(doc)
+    loadWechatSdk(doc)
+    const tags = doc.querySelectorAll<HTMLScriptElement>('script#wechat-sdk')
+    expect(tags).toHaveLength(1)
+    expect(tags[0]?.async).toBe(true)
+    expect(tags[0]?.src).toBe('https://res.wx.qq.com/open/js/jweixin-1.2.0.js')
+    expect(wechatSdkRequested(doc)).toBe(true)
+  })
+})

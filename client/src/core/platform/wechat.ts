@@ -1,11 +1,14 @@
 /**
  * The WeChat in-app browser's JS SDK, as far as this client uses it.
  *
- * The page document loads the SDK with
- * `<script async id="wechat-sdk" src="https://res.wx.qq.com/open/js/jweixin-1.2.0.js">`:
- * async, so a terminal or a browser without internet starts at once. Nothing
- * here waits for the script during start-up; the first caller that needs the
- * SDK waits for the tag to load or fail, 10 s at most.
+ * Start-up adds the SDK's tag, `<script async id="wechat-sdk" src="…/jweixin-1.2.0.js">`,
+ * before the client starts, in terminal mode and in WeChat's in-app browser
+ * only: a plain phone browser cannot use the SDK, so it neither fetches it
+ * (no failed request offline, no visit reported to a third party) nor asks
+ * the backend for signatures. Async, so a terminal or a phone without
+ * internet starts at once. Nothing here waits for the script during start-up;
+ * the first caller that needs the SDK waits for the tag to load or fail, 10 s
+ * at most.
  *
  * What a fake SDK (browser tests serve one at the address above) must provide
  * as `window.wx`:
@@ -57,6 +60,32 @@ declare global {
 
 /** Id of the SDK's script tag in the page document. */
 export const WECHAT_SDK_SCRIPT_ID = 'wechat-sdk'
+
+/** Where the SDK comes from: WeChat's own address. */
+export const WECHAT_SDK_URL = 'https://res.wx.qq.com/open/js/jweixin-1.2.0.js'
+
+/** Whether a user agent is WeChat's in-app browser, which always names itself in it. */
+export function isWechatBrowser(userAgent: string): boolean {
+  return /MicroMessenger\//i.test(userAgent)
+}
+
+/** Adds the SDK's async script tag to the page document, once. */
+export function loadWechatSdk(doc: Document = document): void {
+  if (doc.getElementById(WECHAT_SDK_SCRIPT_ID)) return
+  const tag = doc.createElement('script')
+  tag.id = WECHAT_SDK_SCRIPT_ID
+  tag.async = true
+  tag.src = WECHAT_SDK_URL
+  doc.head.appendChild(tag)
+}
+
+/**
+ * Whether this page loads the SDK (terminal or WeChat mode), so that a
+ * signature for it is worth asking for.
+ */
+export function wechatSdkRequested(doc: Document = document): boolean {
+  return doc.getElementById(WECHAT_SDK_SCRIPT_ID) !== null || window.wx !== undefined
+}
 
 /** How long the first caller waits for a script tag that neither loads nor fails. */
 const SDK_WAIT_MS = 10_000

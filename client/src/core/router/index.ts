@@ -15,7 +15,7 @@ import { api } from '../endpoints'
 import { getJson } from '../http'
 import { advancePageGeneration } from '../pageGeneration'
 import { isTerminalMode } from '../platform/shell'
-import { configureWechat } from '../platform/wechat'
+import { configureWechat, wechatSdkRequested } from '../platform/wechat'
 import { launchStorage, type TextStorage } from '../platform/storage'
 
 export interface AppRouterOptions {
@@ -26,6 +26,8 @@ export interface AppRouterOptions {
   openExternal?: (address: string) => void
   /** The page address, for the signature's `shareUrl`. */
   pageAddress?: () => string
+  /** Whether pages are signed for the WeChat SDK: only where start-up loaded it. */
+  signPages?: () => boolean
 }
 
 /** Asks for the WeChat signature of this page and configures the SDK; any failure is ignored. */
@@ -54,6 +56,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   const storage = options.storage ?? launchStorage
   const openExternal = options.openExternal ?? ((address) => window.location.assign(address))
   const pageAddress = options.pageAddress ?? (() => window.location.href)
+  const signPages = options.signPages ?? (() => wechatSdkRequested())
 
   storage.clear()
   storage.set('/', '0')
@@ -98,7 +101,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     }
     advancePageGeneration()
     if (isTerminalMode()) showNavBar(to.name !== 'login')
-    configureWechatForPage(pageAddress())
+    if (signPages()) configureWechatForPage(pageAddress())
     store.updateLoading(false)
   })
 

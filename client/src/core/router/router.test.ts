@@ -37,7 +37,7 @@ function memoryStorage(): TextStorage & { data: Map<string, string> } {
 
 const sign = { appId: 'wx1', timestamp: '1', nonceStr: 'n', signature: 's' }
 
-function newRouter() {
+function newRouter(signPages = true) {
   const storage = memoryStorage()
   const openExternal = vi.fn()
   const router = createAppRouter({
@@ -45,6 +45,7 @@ function newRouter() {
     storage,
     openExternal,
     pageAddress: () => 'http://127.0.0.1:5173/index.html?styleNo=1#/login',
+    signPages: () => signPages,
   })
   return { router, storage, openExternal }
 }
@@ -124,6 +125,14 @@ describe('navigation', () => {
     expect(fake.sent[0]?.query).toEqual({ shareUrl: 'http://127.0.0.1:5173/index.html?styleNo=1' })
     expect(configureWechat).toHaveBeenCalledWith(sign)
     expect(useAppStore().isLoading).toBe(false)
+  })
+
+  it('asks for no signature where the page does not load the SDK (a plain browser)', async () => {
+    const { router } = newRouter(false)
+    await router.push('/login')
+    await settle()
+    expect(fake.sent).toEqual([])
+    expect(configureWechat).not.toHaveBeenCalled()
   })
 
   it('ignores a failing signature request', async () => {
