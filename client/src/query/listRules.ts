@@ -32,6 +32,8 @@ export interface HandoverCard {
   factoryname: string
   createdTime: string
   milkcount: string
+  /** The two weighbridges' nets differ beyond the tolerance. */
+  weightGap: boolean
 }
 
 /** The card of one plan of a list reply; the time is shown as it came. */
@@ -43,6 +45,7 @@ export function readCard(entry: unknown): HandoverCard {
     factoryname: text(plan.factoryname),
     createdTime: text(plan.createdTime),
     milkcount: text(plan.milkcount),
+    weightGap: plan.weightGap === true,
   }
 }
 

@@ -51,7 +51,13 @@ describe('handover cards', () => {
       factoryname: '<img src=x onerror=alert(1)>',
       createdTime: '2026-12-25 08:00:00',
       milkcount: '18000',
+      weightGap: false,
     })
+  })
+
+  it('marks a card whose weighbridges disagree, and only on a true mark', () => {
+    expect(readCard({ handoverno: 'H', status: 9, weightGap: true }).weightGap).toBe(true)
+    expect(readCard({ handoverno: 'H', status: 9, weightGap: 'true' }).weightGap).toBe(false)
   })
 })
 

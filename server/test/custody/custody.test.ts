@@ -257,6 +257,12 @@ describe.each(testDialects)('custody record ($name)', (dialect) => {
       const list = await get(`${endpoints.getList.path}?statusStr=9`)
       const rows = list.json<{ data: { handoverno: string; weightGap?: true }[] }>().data
       expect(rows.filter((r) => r.weightGap).map((r) => r.handoverno)).toEqual(['HO2009'])
+      const page = await get(
+        `${endpoints.getListByPage.path}?pageNumber=50&currentPage=0&statusStr=9`,
+      )
+      const plans = page.json<{ data: { pp: { handoverno: string; weightGap?: true }[] } }>().data
+        .pp
+      expect(plans.filter((r) => r.weightGap).map((r) => r.handoverno)).toEqual(['HO2009'])
     })
   })
 

@@ -147,8 +147,6 @@ export const PlanListRow = Type.Object({
   handovernoEncrypt: Type.String(),
   freshmilkTransport: Type.Optional(TransportSummary),
   transporterInfo: Type.Optional(TransporterSummary),
-  /** Present (true) when the two weighbridges' nets differ beyond the tolerance. */
-  weightGap: Type.Optional(Type.Literal(true)),
 })
 export type PlanListRow = Static<typeof PlanListRow>
 

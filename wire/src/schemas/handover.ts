@@ -83,6 +83,8 @@ export const HandoverPlan = Type.Object({
   createdUser: Type.String(),
   createdTime: Type.String(),
   modifiedTime: Type.String(),
+  /** Present (true) in the traceability lists when the two weighbridges' nets differ beyond the tolerance. */
+  weightGap: Type.Optional(Type.Literal(true)),
 })
 export type HandoverPlan = Static<typeof HandoverPlan>
 

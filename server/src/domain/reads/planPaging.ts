@@ -10,6 +10,8 @@ import {
   readsNothing,
   type PlanFilters,
 } from './handoverPlans'
+import { reconcileHandovers } from '../custody/reconciliation'
+import { processCustodySettings } from '../custody/settings'
 
 /** One page request of the paged plan list. */
 export interface PageRequest {
@@ -61,5 +63,14 @@ export async function readPlanPage(
     countWhere(db, condition, asOf),
     planPage(db, inSnapshot, { limit: size, offset: currentPage * size }),
   ])
-  return { pp: rows.map(planRecord), page: page(count) }
+  const nets = await reconcileHandovers(
+    db,
+    rows.map((r) => r.handoverno),
+    processCustodySettings(),
+  )
+  const pp = rows.map((row) => {
+    const plan = planRecord(row)
+    return nets.get(row.handoverno)?.flagged ? { ...plan, weightGap: true as const } : plan
+  })
+  return { pp, page: page(count) }
 }
