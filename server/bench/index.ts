@@ -56,25 +56,30 @@ async function main(): Promise<void> {
   // The statements a request runs, read from the query log while `capturing`.
   const captured: { sql: string; parameters: readonly unknown[] }[] = []
   let capturing = false
-  const opened = openDatabase(config.databaseUrl, {
-    log: (event) => {
-      if (capturing && event.level === 'query') captured.push(event.query)
-    },
-  })
-  const db = opened
+  const open = () =>
+    openDatabase(config.databaseUrl, {
+      log: (event) => {
+        if (capturing && event.level === 'query') captured.push(event.query)
+      },
+    })
+  let opened = open()
   await migrateToLatest(opened)
   await seedDemo(opened, {
     demoPassword: PASSWORD,
     codeKey: config.codeKey,
     passwordHash: await hashPassword(PASSWORD),
   })
-  const app = await buildApp(config, db, { logger: false })
+  let app = await buildApp(config, opened, { logger: false })
 
   // The floor: no plugins, hooks or schemas; one connection with the app's pragmas.
-  const raw = new SQLite(file)
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
+  const openRaw = () => {
+    const connection = new SQLite(file)
+    connection.pragma('journal_mode = WAL')
+    connection.pragma('foreign_keys = ON')
+    connection.pragma('busy_timeout = 5000')
+    return connection
+  }
+  let raw = openRaw()
   const floor = Fastify()
   let floorWork: { stmt: SQLite.Statement; params: unknown[] }[] = []
   floor.get('/floor', async (_request, reply) => {
@@ -85,7 +90,7 @@ async function main(): Promise<void> {
   })
 
   try {
-    const base = await app.listen({ host: '127.0.0.1', port: 0 })
+    let base = await app.listen({ host: '127.0.0.1', port: 0 })
     const floorBase = await floor.listen({ host: '127.0.0.1', port: 0 })
     const login = (phone: string) => {
       const body = new FormData()
@@ -136,8 +141,12 @@ async function main(): Promise<void> {
       ...lists,
     ]
 
-    /** Captures the statements of one request, then loads the floor and the endpoint. */
+    /**
+     * Captures the statements of one request (after a first one, which may
+     * keep sheet codes once), then loads the floor and the endpoint.
+     */
     async function measure(t: Target): Promise<[LoadResult, LoadResult, number]> {
+      await (await get(t.path, t.token)).arrayBuffer()
       captured.length = 0
       capturing = true
       const first = await get(t.path, t.token)
@@ -212,7 +221,18 @@ async function main(): Promise<void> {
 
     if (big) {
       const t0 = performance.now()
+      // Grown with the backend stopped, then started on it as a deployment
+      // would be (sessions are in the store, so the tokens stay valid): a
+      // running backend keeps the statistics it read at start until its
+      // daily optimize.
+      await app.close()
+      await opened.destroy()
+      raw.close()
       growStore(file)
+      raw = openRaw()
+      opened = open()
+      app = await buildApp(config, opened, { logger: false })
+      base = await app.listen({ host: '127.0.0.1', port: 0 })
       console.log(
         `\nbig store: +${BIG.handovers} handovers, +${BIG.steps} station steps in ` +
           `${((performance.now() - t0) / 1000).toFixed(1)} s`,
