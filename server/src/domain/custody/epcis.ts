@@ -79,7 +79,8 @@ const cbvUri = (kind: string, term: string) => `https://ref.gs1.org/cbv/${kind}-
 
 /** The canonical text of one value: a number without trailing zeros, a time in UTC. */
 function canonicalLeaf(key: string, value: Json): string {
-  if (key === 'eventTime' && typeof value === 'string') return new Date(value).toISOString()
+  if ((key === 'eventTime' || key === 'time') && typeof value === 'string')
+    return new Date(value).toISOString()
   if (key === 'bizStep' && typeof value === 'string' && !value.includes(':'))
     return cbvUri('BizStep', value)
   if (key === 'disposition' && typeof value === 'string' && !value.includes(':'))
@@ -98,10 +99,16 @@ const canonicalKey = (key: string) =>
 
 function preHashPart(key: string, value: Json): string {
   if (value === null) return ''
+  // A list of values of our own: the field once per value, the values sorted.
+  if (Array.isArray(value) && key.includes(':') && value.every((v) => typeof v !== 'object'))
+    return value
+      .map((v) => `${canonicalKey(key)}=${canonicalLeaf(key, v)}`)
+      .sort()
+      .join('')
   if (Array.isArray(value)) {
     const parts = value.map((item) => {
       if (item !== null && typeof item === 'object' && !Array.isArray(item))
-        return preHashObject(item)
+        return `${ELEMENT_NAMES[key] ?? ''}${preHashObject(item)}`
       return `${singular(key)}=${canonicalLeaf(key, item)}`
     })
     // Lists the standard leaves unordered are hashed in a fixed order.
@@ -112,6 +119,15 @@ function preHashPart(key: string, value: Json): string {
   return `${canonicalKey(key)}=${canonicalLeaf(key, value)}`
 }
 
+/** Plain code-unit order, the same on every machine whatever its locale. */
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+
+/** The names the algorithm gives the elements of a list of structures. */
+const ELEMENT_NAMES: Readonly<Record<string, string>> = {
+  quantityList: 'quantityElement',
+  sensorElementList: 'sensorElement',
+}
+
 const singular = (key: string) => (key === 'epcList' ? 'epc' : key.replace(/List$/, ''))
 
 function preHashObject(object: { [key: string]: Json }): string {
@@ -119,7 +135,7 @@ function preHashObject(object: { [key: string]: Json }): string {
   const standard = keys.filter((k) => !k.includes(':') && k !== 'eventID' && k !== 'recordTime')
   const own = keys
     .filter((k) => k.includes(':'))
-    .sort((a, b) => canonicalKey(a).localeCompare(canonicalKey(b)))
+    .sort((a, b) => byCodeUnits(canonicalKey(a), canonicalKey(b)))
   const ordered = [...orderStandard(standard), ...own]
   return ordered.map((k) => preHashPart(k, object[k] ?? null)).join('')
 }
@@ -137,7 +153,6 @@ const FIELD_ORDER = [
   'quantityList',
   'epcClass',
   'quantity',
-  'uom',
   'action',
   'bizStep',
   'disposition',
@@ -145,13 +160,14 @@ const FIELD_ORDER = [
   'bizLocation',
   'id',
   'bizTransactionList',
-  'bizTransaction',
   'type',
+  'bizTransaction',
   'sensorElementList',
   'sensorMetadata',
   'sensorReport',
   'time',
   'value',
+  'uom',
 ]
 
 function orderStandard(keys: string[]): string[] {
@@ -159,7 +175,7 @@ function orderStandard(keys: string[]): string[] {
     const i = FIELD_ORDER.indexOf(k)
     return i === -1 ? FIELD_ORDER.length : i
   }
-  return [...keys].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b))
+  return [...keys].sort((a, b) => rank(a) - rank(b) || byCodeUnits(a, b))
 }
 
 /**
@@ -270,10 +286,7 @@ export function stepEvent(
     }))
   }
   if ((step.step === 'ranchTest' || step.step === 'exception') && facts.tests.length > 0) {
-    own[`${P}:testResults`] = facts.tests.map((t) => ({
-      [`${P}:name`]: t.name,
-      [`${P}:value`]: t.value,
-    }))
+    own[`${P}:testResult`] = facts.tests.map((t) => `${t.name}=${t.value}`)
   }
   if (facts.carplate) own[`${P}:vehicle`] = `${base}vehicle/${encodeURIComponent(facts.carplate)}`
   for (const [key, value] of Object.entries(own)) if (value !== null) event[key] = value
