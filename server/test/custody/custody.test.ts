@@ -7,6 +7,7 @@ import { endpoints } from '@milk/wire'
 import { verifyChain } from '../../src/domain/custody/chain'
 import { OWN_NAMESPACE } from '../../src/domain/custody/epcis'
 import { reconcile } from '../../src/domain/custody/reconciliation'
+import { recordSealUnlock } from '../../src/domain/media/sealUnlocks'
 import { recordStationStep } from '../../src/domain/stations/stationMachine'
 import { testDialects } from '../helpers/dialects'
 import { createAccount, multipartForm } from '../helpers/fixtures'
@@ -106,6 +107,11 @@ describe.each(testDialects)('custody record ($name)', (dialect) => {
         .where('handoverno', '=', 'HO1011')
         .where('position', '=', 1)
         .executeTakeFirstOrThrow()
+      const unlockId = await recordSealUnlock(
+        t.db,
+        { kind: 'account', accountId: 1 },
+        { lockId: 'LOCK-9', description: '铅封损坏，拍照后解封', photoPaths: '' },
+      )
       const exit = await step('ranchExit')
       const entry = await step('factoryEntry')
       const cases: [string, () => Promise<unknown>, () => Promise<unknown>, object, string][] = [
@@ -124,6 +130,23 @@ describe.each(testDialects)('custody record ($name)', (dialect) => {
               .where('id', '=', gross.id)
               .execute(),
           { handoverno: 'HO1011', record: `weightInfos#${gross.id}` },
+          'record',
+        ],
+        [
+          'an unlocking',
+          () =>
+            t.db
+              .updateTable('sealUnlocks')
+              .set({ description: '' })
+              .where('id', '=', unlockId)
+              .execute(),
+          () =>
+            t.db
+              .updateTable('sealUnlocks')
+              .set({ description: '铅封损坏，拍照后解封' })
+              .where('id', '=', unlockId)
+              .execute(),
+          { step: 'sealUnlock', record: `sealUnlocks#${unlockId}` },
           'record',
         ],
         [

@@ -24,7 +24,10 @@ interface RecordSource {
     | 'factorymilkTanks'
     | 'sampleInfos'
     | 'exceptionReports'
+    | 'sealUnlocks'
   columns: readonly string[]
+  /** Rows of the step's handover (the default), or the one row whose id the step's detail names. */
+  by?: 'handover' | 'detailId'
 }
 
 const weighings: RecordSource = {
@@ -70,6 +73,11 @@ const samples: RecordSource = {
   table: 'sampleInfos',
   columns: ['id', 'handoverno', 'sampleId', 'cansealnum', 'cansealupNum', 'createdAt'],
 }
+const unlocks: RecordSource = {
+  table: 'sealUnlocks',
+  columns: ['id', 'lockId', 'description', 'photoPaths', 'createdUser', 'accountId', 'createdAt'],
+  by: 'detailId',
+}
 const reports: RecordSource = {
   table: 'exceptionReports',
   columns: ['id', 'handoverno', 'oddtype', 'oddInfo', 'oddPhoto', 'accountId', 'createdAt'],
@@ -92,6 +100,7 @@ const STEP_RECORDS: Readonly<Record<string, readonly RecordSource[]>> = {
   sealCheck: [weighings],
   receivingFinish: [weighings, receivings, samples],
   exceptionReport: [reports],
+  sealUnlock: [unlocks],
 }
 
 /** A value as the chain hashes it: numbers and numeric strings alike, so both stores agree. */
@@ -113,15 +122,22 @@ function canonicalRecord(
 type Snapshot = Record<string, (string | null)[][]>
 
 /** The snapshot of the records `step` closes for the handover, as canonical JSON ('' for none). */
-export async function snapshotRecords(db: Db, handoverno: string, step: string): Promise<string> {
+export async function snapshotRecords(
+  db: Db,
+  handoverno: string,
+  step: string,
+  detail = '',
+): Promise<string> {
   const sources = STEP_RECORDS[step]
   if (!sources) return ''
   const snapshot: Snapshot = {}
   for (const source of sources) {
+    const byId = source.by === 'detailId'
+    const id = Number(/(?:^|\s)\w+=(\d+)/.exec(detail)?.[1] ?? 0)
     const rows = await db
       .selectFrom(source.table)
       .select(source.columns as never[])
-      .where('handoverno', '=', handoverno)
+      .where(byId ? 'id' : 'handoverno', '=', byId ? id : handoverno)
       .orderBy('id')
       .execute()
     snapshot[source.table] = rows.map((row) =>
@@ -193,7 +209,7 @@ export async function chainColumns(
     .executeTakeFirst()
   const chainSeq = head ? Number(head.chainSeq) + 1 : 1
   const prevHash = head?.rowHash ?? null
-  const records = await snapshotRecords(trx, row.handoverno, row.step)
+  const records = await snapshotRecords(trx, row.handoverno, row.step, row.detail)
   const full: ChainedStep = { ...row, chainSeq, records }
   return { chainSeq, records, prevHash, rowHash: rowHash(prevHash ?? '', full) }
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import type { SessionInfo } from '../identity/sessions'
+import { recordStationStep } from '../stations/stationMachine'
 import { requireStoredPhotos } from './uploads'
 
 /** The longest unlocking description kept; the page counts to 200 but does not stop there. */
@@ -45,17 +46,30 @@ export async function recordSealUnlock(
     throw new AppError(unlockTexts.descriptionTooLong)
   }
   const photoPaths = await requireStoredPhotos(db, record.photoPaths)
-  const { id } = await db
-    .insertInto('sealUnlocks')
-    .values({
-      lockId: record.lockId,
-      description: record.description,
-      photoPaths,
-      createdUser: await actorName(db, session),
-      accountId: session.kind === 'account' ? (session.accountId ?? null) : null,
-      createdAt: now,
+  const createdUser = await actorName(db, session)
+  const accountId = session.kind === 'account' ? (session.accountId ?? null) : null
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('sealUnlocks')
+      .values({
+        lockId: record.lockId,
+        description: record.description,
+        photoPaths,
+        createdUser,
+        accountId,
+        createdAt: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // Into the custody chain, under the driver's handover when a driver unlocked.
+    await recordStationStep(trx, {
+      handoverno: session.handoverno ?? '',
+      status: 0,
+      step: 'sealUnlock',
+      actor: { accountId, sessionKind: session.kind, name: createdUser },
+      detail: `unlock=${id} lock=${record.lockId}`,
+      now,
     })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
+    return id
+  })
 }
