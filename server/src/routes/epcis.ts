@@ -5,6 +5,7 @@ import { AppError, messages } from '../appError'
 import { processEnv } from '../config'
 import { epcisDocument, eventPage } from '../domain/custody/epcis'
 import { custodySettings, type CustodySettings } from '../domain/custody/settings'
+import { finiteNumbers } from './endpoint'
 
 /** The most events one page carries. */
 export const MAX_PAGE_SIZE = 500
@@ -88,7 +89,7 @@ const epcisRoutes: FastifyPluginAsync<{ settings?: CustodySettings }> = async (a
   const settings = options.settings ?? custodySettings(processEnv())
   app.get<{ Querystring: EventsQuery }>(
     '/epcis/events',
-    { config: { auth: 'none' }, schema: { querystring: EventsQuery } },
+    { config: { auth: 'none' }, schema: { querystring: finiteNumbers(EventsQuery) } },
     async (request, reply) => {
       requireDeskOrToken(request, settings)
       const q = request.query

@@ -267,6 +267,8 @@ describe.each(testDialects)('custody record ($name)', (dialect) => {
         ['from=yesterday', desk, 400],
         ['nextPageToken=not-a-token', desk, 400],
         ['handoverno=HO1011&pageSize=100000', desk, 400],
+        ['handoverno=HO1011&pageSize=Infinity', desk, 400],
+        [`handoverno=${'H'.repeat(65)}`, desk, 400],
       ]
       for (const [query, headers, code] of cases) {
         const res = await get(`/epcis/events?${query}`, headers)
