@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Database } from './db/schema'
+import { readableLogStream } from './logLines'
 import authPlugin from './plugins/auth'
 import configPlugin from './plugins/config'
 import corsPlugin from './plugins/cors'
@@ -86,14 +87,19 @@ export function loggedUrl(url: string): string {
 }
 
 /**
- * pino settings: JSON lines. Requests are logged by method, address (secret
- * query values hidden) and peer only: never headers, so never the bearer
+ * pino settings: JSON lines in production, readable lines in the demo
+ * (`logLines.ts`; `LOG_FORMAT=json` or `readable` chooses). Requests are
+ * logged by method, address (secret query values hidden) and peer only: never headers, so never the bearer
  * token, and never bodies, so never a password. The redact paths guard
  * anything that logs a raw request by mistake.
  */
-export function loggerOptions(config: Config) {
+export function loggerOptions(config: Config, format = process.env.LOG_FORMAT) {
+  // Production logs JSON lines for collectors; the demo one readable line per
+  // request, unless LOG_FORMAT=json asks for JSON there too.
+  const readable = format ? format !== 'json' : !config.production
   return {
     level: config.logLevel,
+    ...(readable ? { stream: readableLogStream() } : {}),
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
     serializers: {
       req: (request: FastifyRequest) => ({

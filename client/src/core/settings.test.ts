@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseServerPresets } from './settings'
+import { parseServerPresets, serverPresetsFor } from './settings'
 
 const DEFAULTS = ['http://127.0.0.1:8080', 'http://127.0.0.1:8081', 'http://127.0.0.1:8082']
 
@@ -12,6 +12,21 @@ describe('server presets', () => {
     ['not an address', DEFAULTS],
   ])('%j gives %j', (raw, expected) => {
     expect(parseServerPresets(raw)).toEqual(expected)
+  })
+})
+
+describe('server list of the login page', () => {
+  it.each([
+    [
+      'the serving origin first',
+      'http://192.168.1.20:9000',
+      ['http://192.168.1.20:9000', ...DEFAULTS],
+    ],
+    ['a host name too', 'http://localhost:8080', ['http://localhost:8080', ...DEFAULTS]],
+    ['no repeat of a configured one', DEFAULTS[1]!, [DEFAULTS[1], DEFAULTS[0], DEFAULTS[2]]],
+    ['only the configured ones from a file', 'null', DEFAULTS],
+  ])('%s', (_case, origin, expected) => {
+    expect(serverPresetsFor(origin, DEFAULTS)).toEqual(expected)
   })
 })
 

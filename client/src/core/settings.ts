@@ -25,6 +25,17 @@ export function parseServerPresets(raw: string | undefined): string[] {
   return valid.length > 0 ? valid : DEFAULT_PRESETS.split(',')
 }
 
+/**
+ * The login page's server list: the origin that served the page first (a
+ * demo on any host or port then points at itself), then the configured
+ * presets without repeating it. A page not served over http(s) (a file in a
+ * terminal's shell) offers the configured ones only.
+ */
+export function serverPresetsFor(pageOrigin: string, configured: readonly string[]): string[] {
+  const own = /^https?:\/\/[^/]+$/i.test(pageOrigin) ? pageOrigin : undefined
+  return own ? [own, ...configured.filter((address) => address !== own)] : [...configured]
+}
+
 /** An origin the client may send temperature requests to: http(s), a host, an optional port. */
 const ORIGIN_PATTERN = /^https?:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i
 

@@ -190,6 +190,8 @@ describe('driver page, opening', () => {
     await settle()
     const image = wrapper.find('.driver-qr-layer img')
     expect(image.attributes('src')).toBe('data:image/png;base64,07ENC2')
+    // The layer says which handover it shows.
+    expect(wrapper.find('.driver-qr-caption').text()).toBe('交接单号 H2')
     await image.trigger('click')
     expect(wrapper.find('.driver-qr-layer').exists()).toBe(true)
     await wrapper.find('.driver-qr-layer').trigger('click')

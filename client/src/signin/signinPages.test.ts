@@ -266,11 +266,16 @@ describe('login page', () => {
   })
 
   it('uses a chosen server for the very next request and persists it', async () => {
-    const fake = useBackend({ '/userInfo/login': { body: loginReply } })
+    const fake = useBackend({
+      '/userInfo/login': { body: loginReply },
+      '/clientSettings/get': { body: { success: true, data: {}, error: '' } },
+    })
     const wrapper = mount(LoginPage)
     const select = wrapper.find('select[aria-label="系统配置"]')
+    // The origin that served the page comes first, then the configured presets.
     expect(select.findAll('option').map((o) => o.text())).toEqual([
       '请选择',
+      window.location.origin,
       'http://127.0.0.1:8080',
       'http://127.0.0.1:8081',
       'http://127.0.0.1:8082',
@@ -280,7 +285,18 @@ describe('login page', () => {
     expect(stored.get('systemSet')).toBe('http://127.0.0.1:8081')
     await fill(wrapper, 'guard1', 'milk2026')
     await tapLogin(wrapper)
-    expect(fake.sent[0]?.url).toBe('http://127.0.0.1:8081/userInfo/login')
+    const login = fake.sent.find((sent) => sent.path === '/userInfo/login')
+    expect(login?.url).toBe('http://127.0.0.1:8081/userInfo/login')
+    await settle()
+    expect(wrapper.find('[role="alertdialog"]').exists()).toBe(false)
+  })
+
+  it('says so when the chosen server answers nothing', async () => {
+    useBackend({})
+    const wrapper = mount(LoginPage)
+    await wrapper.find('select[aria-label="系统配置"]').setValue('http://127.0.0.1:8082')
+    await settle()
+    expect(wrapper.text()).toContain('服务器 http://127.0.0.1:8082 没有响应')
   })
 
   it('enters as a driver without any request, dropping an earlier sign-in', async () => {

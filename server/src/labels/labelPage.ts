@@ -28,6 +28,9 @@ h2 { font-size: 12pt; margin: 3mm 0; }
 .label { border: 0.3mm dashed #999; padding: 2mm; text-align: center; break-inside: avoid; }
 .label svg { display: block; width: 36mm; height: 36mm; margin: 0 auto; }
 .caption { font-size: 8.5pt; font-weight: bold; word-break: break-all; }
+/* The printed text itself, to copy into the client's typed entry ("手动输入"). */
+.printed { margin-top: 1mm; font: 7pt/1.3 monospace; color: #333; overflow-wrap: anywhere;
+  user-select: all; -webkit-user-select: all; }
 .type { font-size: 7.5pt; color: #555; }
 .empty { font-size: 9pt; color: #777; }
 @media screen { body { max-width: 210mm; margin: 8mm auto; } }
@@ -45,6 +48,7 @@ async function labelHtml(label: LabelSection['labels'][number]): Promise<string>
     svg,
     `<div class="caption">${escapeHtml(label.caption)}</div>`,
     `<div class="type">代码类型 ${escapeHtml(label.codeType)}</div>`,
+    `<div class="printed">${escapeHtml(label.printed)}</div>`,
     '</div>',
   ].join('')
 }
@@ -73,7 +77,7 @@ export async function renderLabelPage(sections: readonly LabelSection[]): Promis
     '<title>演示二维码标签</title>',
     `<style>${STYLE}</style></head><body>`,
     '<header><h1>演示二维码标签</h1>',
-    '<p>演示数据的二维码，按类别分页，用 A4 纸打印后剪下使用。</p></header>',
+    '<p>演示数据的二维码，按类别分页，用 A4 纸打印后剪下使用。每个二维码下是它的文字，可复制后在“手动输入”中粘贴。</p></header>',
     ...parts,
     '</body></html>',
   ].join('\n')

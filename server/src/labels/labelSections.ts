@@ -150,21 +150,56 @@ export async function buildLabelSections(
  * 40: the sheets of the stations, a few scheduled sheets for the driver, then
  * tankers, unused seals, openings, silos, lines, and the rest.
  */
-export function sampleCodeList(context: LabelContext): { label: string; code: string }[] {
+export function sampleCodeList(context: LabelContext): SampleCodeEntry[] {
   const sheets = sortedSheets(context)
   const station = sheets.filter((sheet) => sheet.status !== -1)
   const scheduled = sheets.filter((sheet) => sheet.status === -1)
   const seals = ofKind(context.codes, 'seal')
-  const ordered: Label[] = [
-    ...station.map(sheetLabel),
-    ...scheduled.slice(0, SCHEDULED_SAMPLES).map(sheetLabel),
-    ...ofKind(context.codes, 'tanker').map((c) => label(c)),
-    ...seals.filter((c) => c.sealState === 'unused').map((c) => label(c)),
-    ...ofKind(context.codes, 'hatch', 'outlet').map((c) => label(c)),
-    ...ofKind(context.codes, 'silo').map((c) => label(c)),
-    ...ofKind(context.codes, 'line').map((c) => label(c)),
-    ...scheduled.slice(SCHEDULED_SAMPLES).map(sheetLabel),
-    ...seals.filter((c) => c.sealState === 'set').map((c) => label(c)),
+  const grouped = (group: string, labels: Label[]) =>
+    labels.map((l) => ({ label: l.caption, code: l.printed, group }))
+  return [
+    ...grouped('交接单', station.map(sheetLabel)),
+    ...grouped('交接单', scheduled.slice(0, SCHEDULED_SAMPLES).map(sheetLabel)),
+    ...grouped(
+      '车辆',
+      ofKind(context.codes, 'tanker').map((c) => label(c)),
+    ),
+    ...grouped(
+      '未使用铅封',
+      seals.filter((c) => c.sealState === 'unused').map((c) => label(c)),
+    ),
+    ...grouped(
+      '仓口与槽口',
+      ofKind(context.codes, 'hatch', 'outlet').map((c) => label(c)),
+    ),
+    ...grouped(
+      '牧场奶仓',
+      ofKind(context.codes, 'silo').map((c) => label(c)),
+    ),
+    ...grouped(
+      '收奶线',
+      ofKind(context.codes, 'line').map((c) => label(c)),
+    ),
+    ...grouped('交接单', scheduled.slice(SCHEDULED_SAMPLES).map(sheetLabel)),
+    ...grouped(
+      '车上铅封',
+      seals.filter((c) => c.sealState === 'set').map((c) => label(c)),
+    ),
+    ...grouped(
+      '密码铅封',
+      context.passwordSeals.map((seal) => ({
+        caption: `密码铅封 ${seal.label}`,
+        codeType: '地址',
+        printed: seal.address,
+      })),
+    ),
   ]
-  return ordered.map((l) => ({ label: l.caption, code: l.printed }))
+}
+
+/** A sample code of the simulator's panel, with the kind it is listed under. */
+export interface SampleCodeEntry {
+  label: string
+  code: string
+  /** The panel's group: "交接单", "车辆", "未使用铅封", … */
+  group: string
 }

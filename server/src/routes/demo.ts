@@ -12,6 +12,9 @@ import { ok } from './reply'
 /** Where the printable label page and the simulator's sample codes are served. */
 export const demoPaths = { labels: '/labels', codes: '/demo/codes', sms: '/demo/sms' } as const
 
+/** A sample code with the group the simulator's panel lists it under. */
+const DemoCodeEntry = Type.Object({ ...DemoCode.properties, group: Type.String() })
+
 /** The most outbox messages one reply lists. */
 const SMS_LIST_LIMIT = 50
 
@@ -52,9 +55,9 @@ const demoRoutes: FastifyPluginAsyncTypebox<DemoRoutesOptions> = async (app, opt
     method: 'GET',
     url: demoPaths.codes,
     config: { auth: 'none' },
-    schema: { response: { 200: EnvelopeSchema(Type.Array(DemoCode)) } },
+    schema: { response: { 200: EnvelopeSchema(Type.Array(DemoCodeEntry)) } },
     handler: async () => {
-      const context = await labelContext(app.db, app.config.codeKey)
+      const context = await labelContext(app.db, app.config.codeKey, options.passwordSeals())
       return ok(sampleCodeList(context))
     },
   })

@@ -18,14 +18,26 @@ describe.each(testDialects)('demo labels and sample codes ($name)', (dialect) =>
     expect(res.statusCode).toBe(200)
     const { success, data } = res.json() as {
       success: boolean
-      data: { label: string; code: string }[]
+      data: { label: string; code: string; group: string }[]
     }
     expect(success).toBe(true)
     const text = (code: string) => decryptCode(t.config.codeKey, code.slice(2))
     expect(text(data[0]?.code ?? '')).toBe('handover:HO1001')
-    // The simulator keeps 40: sheets, tankers and unused seals all fit in them.
-    const types = new Set(data.slice(0, 40).map((c) => c.code.slice(0, 2)))
-    expect([...types].sort()).toEqual(['07', '08', '13'])
+    // Every kind is offered, each under its group, whose codes share one code type.
+    const types = new Map<string, Set<string>>()
+    for (const c of data)
+      types.set(c.group, (types.get(c.group) ?? new Set()).add(c.code.slice(0, 2)))
+    expect(Object.fromEntries([...types].map(([group, set]) => [group, [...set].join()]))).toEqual({
+      交接单: '07',
+      车辆: '08',
+      未使用铅封: '13',
+      仓口与槽口: '10',
+      牧场奶仓: '18',
+      收奶线: '19',
+      车上铅封: '13',
+    })
+    // The later handovers are there too, not only the first few.
+    expect(data.some((c) => c.label.startsWith('交接单 HO0012'))).toBe(true)
     expect(data.slice(0, 14).every((c) => c.code.startsWith('07'))).toBe(true)
     for (const entry of data) expect(text(entry.code), entry.label).not.toBeNull()
   })
@@ -47,9 +59,12 @@ describe.each(testDialects)('demo labels and sample codes ($name)', (dialect) =>
       expect(html).toContain(`<h2>${title}</h2>`)
     }
     expect(html).toContain('交接单 HO1011（工厂接奶）')
+    // Each code's text is printed under its QR image, to copy into typed entry.
+    const printed = html.match(/<div class="printed">/g)?.length ?? 0
     const labels = html.match(/<div class="label">/g)?.length ?? 0
     expect(labels).toBeGreaterThan(100)
     expect(html.match(/<svg/g)?.length).toBe(labels)
+    expect(printed).toBe(labels)
     expect(html).not.toMatch(/<script/i)
   })
 

@@ -8,11 +8,13 @@ import { fakeTransport, settle } from '../testing/fakeTransport'
 vi.mock('vue-router', () => ({ useRoute: () => ({ query: { id: 'H9' } }) }))
 
 const DETAIL = '/handoverDetails/details'
+const REPORTS = '/handoverDetails/reports'
 
 describe('station tabs', () => {
   it('keeps the form while the detail panel is built anew on every visit of its tab', async () => {
     const fake = fakeTransport({
       [DETAIL]: { body: { success: true, data: [{ handoverno: 'H9' }], error: '' } },
+      [REPORTS]: { body: { success: true, data: { reports: [], unlockings: [] }, error: '' } },
     })
     configureHttp({ transport: fake.transport })
     const typed = ref('')
@@ -43,7 +45,9 @@ describe('station tabs', () => {
 
     await tabs[1]!.trigger('click')
     await settle()
-    expect(fake.sent.map((r) => [r.path, r.query])).toEqual([
+    // The panel reads its record again on each visit (beside its reports).
+    const records = fake.sent.filter((r) => r.path === DETAIL)
+    expect(records.map((r) => [r.path, r.query])).toEqual([
       [DETAIL, { handoverno: 'H9' }],
       [DETAIL, { handoverno: 'H9' }],
     ])

@@ -81,7 +81,10 @@ describe('startSimulatorIfAsked', () => {
 
   it('lets the panel and the drawn back button act as scanner and back key', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined)
-    window.terminalSimulatorCodes = [{ label: '交接单 H001', code: '07abc' }]
+    window.terminalSimulatorCodes = [
+      { label: '交接单 H001', code: '07abc', group: '交接单' },
+      { label: '收奶线 L1', code: '19line', group: '收奶线' },
+    ]
     history.replaceState(null, '', '/?terminal=sim')
     await startSimulatorIfAsked()
     const bridge = window.terminalBridge!
@@ -97,6 +100,18 @@ describe('startSimulatorIfAsked', () => {
     const scanned = new Promise<string>((resolve) => bridge.scan(resolve))
     root.querySelector<HTMLButtonElement>('.codes button')!.click()
     await expect(scanned).resolves.toBe('07abc')
+
+    // Grouped by kind; the filter opens the group holding a match and hides the others.
+    const groups = [...root.querySelectorAll('.codes details')]
+    expect(groups.map((g) => g.querySelector('summary')?.textContent)).toEqual([
+      '交接单（1）',
+      '收奶线（1）',
+    ])
+    const filter = root.querySelector<HTMLInputElement>('.filter')!
+    filter.value = 'L1'
+    filter.dispatchEvent(new Event('input'))
+    expect(groups.map((g) => (g as HTMLElement).hidden)).toEqual([true, false])
+    expect((groups[1] as HTMLDetailsElement).open).toBe(true)
     delete window.terminalSimulatorCodes
   })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { loadSampleCodes, parseSampleCodes } from './sampleCodes'
+import { groupSampleCodes, loadSampleCodes, matchesFilter, parseSampleCodes } from './sampleCodes'
 
 afterEach(() => {
   delete window.terminalSimulatorCodes
@@ -23,8 +23,38 @@ describe('parseSampleCodes', () => {
     expect(read).toEqual(expected)
   })
 
-  it('keeps the list short', () => {
-    expect(parseSampleCodes(Array.from({ length: 100 }, (_, i) => `13seal${i}`))).toHaveLength(40)
+  it('keeps every demo code with its group', () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      label: `铅封 ${i}`,
+      code: `13s${i}`,
+      group: '铅封',
+    }))
+    const read = parseSampleCodes(many)
+    expect(read).toHaveLength(300)
+    expect(read[299]).toEqual({ label: '铅封 299', code: '13s299', group: '铅封' })
+  })
+})
+
+describe('grouping and filtering', () => {
+  const codes = [
+    { label: '交接单 HO1001', code: '07a', group: '交接单' },
+    { label: '车辆 苏A12345', code: '08b', group: '车辆' },
+    { label: '交接单 HO0012', code: '07c', group: '交接单' },
+    { label: 'plain', code: '99d' },
+  ]
+  it('groups in order of first appearance, ungrouped under 示例', () => {
+    const groups = groupSampleCodes(codes)
+    expect([...groups.keys()]).toEqual(['交接单', '车辆', '示例'])
+    expect(groups.get('交接单')?.map((c) => c.code)).toEqual(['07a', '07c'])
+  })
+  it.each([
+    ['', 4],
+    ['ho00', 1],
+    ['苏A', 1],
+    ['07', 2],
+    ['nothing', 0],
+  ])('filter %j keeps %i', (filter, kept) => {
+    expect(codes.filter((c) => matchesFilter(c, filter))).toHaveLength(kept)
   })
 })
 

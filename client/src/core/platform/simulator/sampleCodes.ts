@@ -2,6 +2,8 @@
 export interface SampleCode {
   label: string
   code: string
+  /** The kind the panel lists it under ("交接单", "车辆", …); absent for ungrouped lists. */
+  group?: string
 }
 
 declare global {
@@ -11,8 +13,12 @@ declare global {
   }
 }
 
-/** The panel's list stays short: it is a picking aid, not a code register. */
-const MAX_SAMPLE_CODES = 40
+/**
+ * The panel offers every demo code (grouped, with a filter), so that any
+ * later handover, hatch, silo or line can be tried without a camera; the cap
+ * only guards against a list that is not the demo's.
+ */
+const MAX_SAMPLE_CODES = 2000
 
 /** Where a demo server offers printed codes of its demo data. */
 export const DEMO_CODES_ADDRESS = '/demo/codes'
@@ -40,7 +46,12 @@ function sampleCode(entry: unknown): SampleCode | undefined {
   if (!isRecord(entry)) return undefined
   const code = textOf(entry.code) ?? textOf(entry.text)
   if (!code) return undefined
-  return { label: textOf(entry.label) ?? textOf(entry.name) ?? code, code }
+  const group = textOf(entry.group)
+  return {
+    label: textOf(entry.label) ?? textOf(entry.name) ?? code,
+    code,
+    ...(group ? { group } : {}),
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -70,4 +81,21 @@ export async function loadSampleCodes(
     // No demo server, or not JSON: the panel simply offers no samples.
     return []
   }
+}
+
+/** Codes in groups, in the order each group first appears; ungrouped ones under "示例". */
+export function groupSampleCodes(codes: readonly SampleCode[]): Map<string, SampleCode[]> {
+  const groups = new Map<string, SampleCode[]>()
+  for (const code of codes) {
+    const name = code.group ?? '示例'
+    groups.set(name, [...(groups.get(name) ?? []), code])
+  }
+  return groups
+}
+
+/** Whether a code matches the panel's filter: in its label or its text, without case. */
+export function matchesFilter(code: SampleCode, filter: string): boolean {
+  const wanted = filter.trim().toLowerCase()
+  if (wanted === '') return true
+  return code.label.toLowerCase().includes(wanted) || code.code.toLowerCase().includes(wanted)
 }

@@ -1,4 +1,4 @@
-import type { SampleCode } from './sampleCodes'
+import { groupSampleCodes, matchesFilter, type SampleCode } from './sampleCodes'
 import type { SimulatedNavBar, TerminalView } from './simulatedTerminal'
 import type { SmsMessage } from './smsOutbox'
 
@@ -49,6 +49,9 @@ const STYLE = `
 .row { display: flex; gap: 4px; } .row input { flex: 1; min-width: 0; }
 .codes button { display: block; width: 100%; text-align: left; overflow: hidden; text-overflow: ellipsis;
   white-space: nowrap; }
+.codes details { margin: 2px 0; } .codes summary { cursor: pointer; font-weight: 600; font-size: 13px; }
+.codes [hidden] { display: none; }
+.filter { width: 100%; margin: 4px 0; }
 .sms { margin: 6px 0; border-top: 1px solid #dfe4e8; border-bottom: 1px solid #dfe4e8; padding: 4px 0; }
 .sms[hidden] { display: none; }
 .sms h2 { margin: 0 0 2px; font-size: 12px; }
@@ -146,6 +149,11 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
   const nothingButton = element('button', { textContent: '未读到' })
   const backButton = element('button', { textContent: '返回键' })
   const codes = element('div', { className: 'codes' })
+  const filter = element('input', {
+    className: 'filter',
+    placeholder: '筛选示例码',
+    type: 'search',
+  })
   const sms = buildSmsSection(actions)
 
   const scanInput = () => {
@@ -167,13 +175,7 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
     sms.open()
     if (codesLoaded) return
     codesLoaded = true
-    void actions.loadCodes().then((samples) => {
-      for (const sample of samples) {
-        const pick = element('button', { textContent: sample.label, title: sample.code })
-        pick.addEventListener('click', () => actions.scan(sample.code))
-        codes.append(pick)
-      }
-    })
+    void actions.loadCodes().then((samples) => showCodes(codes, samples, filter, actions))
   })
   close.addEventListener('click', () => {
     frame.classList.remove('open')
@@ -188,6 +190,7 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
     element('div', { className: 'row' }, nothingButton, backButton),
     // Above the long list of sample codes, so a fresh code is in sight.
     sms.element,
+    filter,
     codes,
     logArea,
   )
@@ -247,4 +250,45 @@ function buildSmsSection(actions: PanelActions) {
     },
     close: stop,
   }
+}
+
+/**
+ * The sample codes, one folding group per kind (the first one open), and a
+ * filter over labels and texts that opens the groups with a match and hides
+ * the rest.
+ */
+function showCodes(
+  codes: HTMLElement,
+  samples: readonly SampleCode[],
+  filter: HTMLInputElement,
+  actions: PanelActions,
+): void {
+  const picks: Array<{ sample: SampleCode; button: HTMLButtonElement; group: HTMLDetailsElement }> =
+    []
+  let first = true
+  for (const [name, members] of groupSampleCodes(samples)) {
+    const group = element('details', { open: first })
+    first = false
+    const summary = element('summary', { textContent: `${name}（${members.length}）` })
+    group.append(summary)
+    for (const sample of members) {
+      const button = element('button', { textContent: sample.label, title: sample.code })
+      button.addEventListener('click', () => actions.scan(sample.code))
+      group.append(button)
+      picks.push({ sample, button, group })
+    }
+    codes.append(group)
+  }
+  filter.addEventListener('input', () => {
+    const shown = new Set<HTMLDetailsElement>()
+    for (const pick of picks) {
+      const match = matchesFilter(pick.sample, filter.value)
+      pick.button.hidden = !match
+      if (match) shown.add(pick.group)
+    }
+    for (const group of new Set(picks.map((pick) => pick.group))) {
+      group.hidden = !shown.has(group)
+      if (filter.value.trim() !== '') group.open = shown.has(group)
+    }
+  })
 }
