@@ -228,9 +228,10 @@ describe.each(testDialects)('custody record ($name)', (dialect) => {
         expect(e.eventID).toMatch(/^ni:\/\/\/sha-256;[0-9a-f]{64}\?ver=CBV2\.0$/)
       // The SDK's event hash of each event, given our namespace, is its ID.
       for (const { eventID, ...event } of list)
-        expect(eventToHashedId(event, { mt: OWN_NAMESPACE }, true), String(event['mt:step'])).toBe(
-          eventID,
-        )
+        expect(
+          eventToHashedId(structuredClone(event), { mt: OWN_NAMESPACE }, true),
+          String(event['mt:step']),
+        ).toBe(eventID)
       const again = await events('handoverno=HO1011')
       expect(again.epcisBody.eventList.map((e) => e.eventID)).toEqual(list.map((e) => e.eventID))
       expect(new Set(list.map((e) => e.eventID)).size).toBe(list.length)
