@@ -17,6 +17,22 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('../accounts/AccountsPage.vue'),
     meta: { title: '账号' },
   },
+  ...(
+    [
+      ['ranches', '牧场'],
+      ['factories', '工厂'],
+      ['transporters', '运输公司'],
+      ['tractorHeads', '车头'],
+      ['checkItems', '检测项目'],
+      ['silos', '牧场奶罐'],
+      ['lines', '收奶线'],
+      ['cleanTypes', '清洗类型'],
+    ] as const
+  ).map(([kind, title]) => ({
+    path: `/records/${kind}`,
+    component: () => import('../records/RecordsPage.vue'),
+    meta: { title },
+  })),
   {
     path: '/tankers',
     component: () => import('../fleet/TankersPage.vue'),

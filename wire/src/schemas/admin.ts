@@ -115,3 +115,16 @@ export interface AdminPage<T> {
   rows: T[]
   total: number
 }
+
+/** A simple record's fields as the console's generic form sends them. */
+export const AdminRecordBody = Type.Record(
+  Type.String({ maxLength: 40 }),
+  Type.Union([Type.String({ maxLength: 500 }), Type.Number(), Type.Null()]),
+  { maxProperties: 20 },
+)
+export type AdminRecordBody = Static<typeof AdminRecordBody>
+
+export const AdminRecordParams = Type.Object({
+  kind: Type.String({ maxLength: 40 }),
+  id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 31 })),
+})

@@ -12,6 +12,8 @@ import {
   AdminLoginBody,
   AdminPlanBody,
   AdminPlanParams,
+  AdminRecordBody,
+  AdminRecordParams,
   AdminSealBatchBody,
   AdminSealVoidBody,
   AdminTankerBody,
@@ -29,6 +31,13 @@ import { createDriver, listDrivers, retireDriver } from '../../domain/admin/driv
 import { commitImport, importColumns, previewImport } from '../../domain/admin/imports'
 import { consoleLabels, type LabelKind } from '../../domain/admin/labels'
 import { createPlan, listPlans, updatePlan } from '../../domain/admin/plans'
+import {
+  createRecord,
+  listRecords,
+  recordKindList,
+  retireRecord,
+  updateRecord,
+} from '../../domain/admin/records'
 import { expandRange, parseSealList } from '../../domain/admin/sealNumbers'
 import { addSealBatch, listSeals, voidSeal } from '../../domain/admin/seals'
 import { siteLists } from '../../domain/admin/sites'
@@ -275,6 +284,45 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       .slice(0, 2000)
     return consoleLabels(app.db, app.config.codeKey, kind as LabelKind, list)
   })
+
+  type RecordCall = { kind: string; id: number }
+  adminRoute(app, 'GET', '/records', {}, async () => recordKindList())
+  adminRoute(
+    app,
+    'GET',
+    '/records/:kind',
+    { params: AdminRecordParams, querystring: AdminListQuery },
+    async ({ request }) =>
+      listRecords(app.db, params<RecordCall>(request).kind, query<AdminListQuery>(request)),
+  )
+  adminRoute(
+    app,
+    'POST',
+    '/records/:kind',
+    { params: AdminRecordParams, body: AdminRecordBody },
+    async ({ admin, request }) =>
+      tx((trx) => createRecord(trx, admin, params<RecordCall>(request).kind, body(request))),
+  )
+  adminRoute(
+    app,
+    'PUT',
+    '/records/:kind/:id',
+    { params: AdminRecordParams, body: AdminRecordBody },
+    async ({ admin, request }) => {
+      const { kind, id } = params<RecordCall>(request)
+      return tx((trx) => updateRecord(trx, admin, kind, id, body(request)))
+    },
+  )
+  adminRoute(
+    app,
+    'POST',
+    '/records/:kind/:id/retire',
+    { params: AdminRecordParams },
+    async ({ admin, request }) => {
+      const { kind, id } = params<RecordCall>(request)
+      return tx((trx) => retireRecord(trx, admin, kind, id))
+    },
+  )
 
   adminRoute(app, 'GET', '/audit', { querystring: AdminListQuery }, async ({ request }) =>
     listAudit(app.db, query<AdminListQuery>(request)),
