@@ -31,7 +31,8 @@ const Ajv = require(require.resolve('ajv', { paths: [require.resolve('ajv-format
 ) => { compile(schema: object): ((doc: unknown) => boolean) & { errors?: unknown } }
 const addFormats = require('ajv-formats') as (ajv: object) => void
 const schema = JSON.parse(
-  readFileSync(resolve(__dirname, '../../../../shared/epcis/EPCIS-JSON-Schema.json'), 'utf8'),
+  // GS1's published EPCIS 2.0 JSON Schema, kept beside the test so it runs in any checkout.
+  readFileSync(resolve(__dirname, 'fixtures/EPCIS-JSON-Schema.json'), 'utf8'),
 ) as object
 const ajv = new Ajv({ strict: false })
 addFormats(ajv)
