@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createFirstAdmin } from '../../src/domain/admin/firstAdmin'
 import { testDialects } from '../helpers/dialects'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
+import { buildTestApp } from '../helpers/testApp'
 
 // The console's simple lists (ranches, factories, companies, heads, test
 // items, silos, lines, cleaning types) over the demo store.
@@ -148,5 +150,23 @@ describe.each(testDialects)('simple records of the console ($name)', (dialect) =
     const refused = await call('POST', '/cleanTypes/1/retire')
     expect(refused.json().error).toBe('这类记录不能停用')
     expect((await call('GET', '/nothing')).statusCode).toBe(404)
+  })
+})
+
+describe.each(testDialects)('first administrator of an empty store ($name)', (dialect) => {
+  it('signs in to the console with the password shown once, and never takes a login twice', async () => {
+    const t = await buildTestApp(dialect)
+    try {
+      const password = await createFirstAdmin(t.db, 'boss')
+      const login = await t.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        payload: { phone: 'boss', password },
+      })
+      expect(login.statusCode).toBe(200)
+      await expect(createFirstAdmin(t.db, 'boss')).rejects.toThrow('账号 boss 已存在')
+    } finally {
+      await t.close()
+    }
   })
 })
