@@ -194,6 +194,51 @@ describe.each(testDialects)('administration console API ($name)', (dialect) => {
     expect(ok.json().data.count).toBe(2)
   })
 
+  it('imports tankers one compartment a row, and names every row of a tanker its file or store refuses', async () => {
+    const csv = (second: string, company = 'T999') =>
+      b64(
+        [
+          '车牌号,运输公司编号,奶仓编号,仓口编码,槽口编码',
+          '沪C00001,T001,C1-1,C1-H1 C1-H2,C1-O1',
+          '沪C00001,T001,C1-2,C2-H1,C2-O1',
+          `沪C00002,T001,D1-1,${second},D1-O1`,
+          `沪C00003,${company},E1-1,E1-H1,E1-O1`,
+        ].join('\n'),
+      )
+    const preview = (
+      await call('POST', '/imports/preview', admin, { kind: 'tankers', file: csv('C2-H1') })
+    ).json().data
+    expect(
+      preview.rows.map((r: { line: number; problems: string[] }) => [r.line, r.problems]),
+    ).toEqual([
+      [2, []],
+      [3, []],
+      [4, ['仓口、槽口编码“C2-H1”重复']],
+      [5, ['运输公司 T999 不存在']],
+    ])
+    const refused = await call('POST', '/imports/commit', admin, {
+      kind: 'tankers',
+      file: csv('D1-H1'),
+    })
+    expect(refused.statusCode).toBe(400)
+    expect(
+      await t.db.selectFrom('tankers').select('id').where('carplate', 'like', '沪C0000%').execute(),
+    ).toEqual([])
+    const written = await call('POST', '/imports/commit', admin, {
+      kind: 'tankers',
+      file: csv('D1-H1', 'T001'),
+    })
+    expect(written.json().data.count).toBe(4)
+    const compartments = await t.db
+      .selectFrom('tankerCompartments as c')
+      .innerJoin('tankers as k', 'k.id', 'c.tankerId')
+      .select(['k.carplate', 'c.cylinder'])
+      .where('k.carplate', '=', '沪C00001')
+      .orderBy('c.position')
+      .execute()
+    expect(compartments.map((c) => c.cylinder)).toEqual(['C1-1', 'C1-2'])
+  })
+
   it('creates an account whose password is shown once, and a plan at -1 with its sheet label', async () => {
     const res = await call('POST', '/accounts', admin, {
       phone: 'weigher9',

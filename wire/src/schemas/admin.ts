@@ -88,7 +88,7 @@ export const AdminPlanParams = Type.Object({ handoverno: Code() })
 
 /** A CSV file, base64 as the console reads it, and what it holds. */
 export const AdminImportBody = Type.Object({
-  kind: Type.Union([Type.Literal('seals'), Type.Literal('drivers'), Type.Literal('plans')]),
+  kind: Type.Union(['seals', 'drivers', 'plans', 'tankers'].map((k) => Type.Literal(k))),
   /** At most about 5 MB of file. */
   file: Type.String({ maxLength: 7_000_000, pattern: '^[A-Za-z0-9+/=]*$' }),
 })

@@ -6,15 +6,19 @@ import { driverProblems, insertDriver } from './drivers'
 import { insertPlan, planProblems } from './plans'
 import { isSealNo, sealTexts } from './sealNumbers'
 import { existingSeals, insertSeals } from './seals'
+import { tankerTexts, type TankerInput } from './tankerRules'
+import { insertTanker, tankerStoreProblems } from './tankers'
 
 /** What can be imported from CSV. */
-export type ImportKind = 'seals' | 'drivers' | 'plans'
+export type ImportKind = 'seals' | 'drivers' | 'plans' | 'tankers'
 
 /** The columns of each import, in file order, as the console's template names them. */
 export const importColumns: Record<ImportKind, string[]> = {
   seals: ['铅封号'],
   drivers: ['姓名', '手机号', '车牌号', '运输公司编号'],
   plans: ['牧场编号', '工厂编号', '计划数量(千克)', '日期', '车牌号'],
+  // One row per compartment; the rows of one plate make one tanker.
+  tankers: ['车牌号', '运输公司编号', '奶仓编号', '仓口编码', '槽口编码'],
 }
 
 export const importTexts = {
@@ -24,6 +28,13 @@ export const importTexts = {
   columns: (n: number) => `应有 ${n} 列`,
   badRows: '文件中有错误行，未写入任何数据',
 } as const
+
+const AUDIT_ENTITY: Record<ImportKind, string> = {
+  seals: 'seal',
+  drivers: 'driver',
+  plans: 'plan',
+  tankers: 'tanker',
+}
 
 /** The preview of an import: every row with its problems, and how many are good. */
 export interface ImportPreview {
@@ -72,7 +83,7 @@ async function checkRows(db: Db, kind: ImportKind, rows: { line: number; fields:
       )
       if (seen.has(b)) problems.push(`手机号 ${b} 在文件中重复`)
       seen.add(b)
-    } else {
+    } else if (kind === 'plans') {
       problems.push(
         ...(await planProblems(db, {
           numbering: a,
@@ -85,8 +96,48 @@ async function checkRows(db: Db, kind: ImportKind, rows: { line: number; fields:
     }
     out.push({ line, fields: padded.slice(0, width), problems })
   }
+  if (kind === 'tankers') {
+    // A tanker's rules span its compartments, so each of its rows carries them.
+    const codes = new Set<string>()
+    for (const [tanker, group] of tankerGroups(out)) {
+      const problems = await tankerStoreProblems(db, tanker)
+      // Two tankers of one file may not share an opening code either.
+      for (const code of tanker.compartments.flatMap((c) => [...c.hatches, ...c.outlets])) {
+        if (codes.has(code) && !problems.includes(tankerTexts.duplicateOpening(code))) {
+          problems.push(tankerTexts.duplicateOpening(code))
+        }
+      }
+      for (const c of tanker.compartments)
+        for (const code of [...c.hatches, ...c.outlets]) codes.add(code)
+      for (const row of group) row.problems.push(...problems)
+    }
+  }
   return out
 }
+
+/** The tankers of an import's rows, each with the rows it came from. */
+function tankerGroups(rows: PreviewRow[]): [TankerInput, PreviewRow[]][] {
+  const groups = new Map<string, PreviewRow[]>()
+  for (const row of rows) {
+    const plate = row.fields[0] ?? ''
+    groups.set(plate, [...(groups.get(plate) ?? []), row])
+  }
+  return [...groups].map(([carplate, group]) => [
+    {
+      carplate,
+      coserialno: group[0]?.fields[1] ?? '',
+      compartments: group.map((r) => ({
+        cylinder: r.fields[2] ?? '',
+        hatches: splitCodes(r.fields[3] ?? ''),
+        outlets: splitCodes(r.fields[4] ?? ''),
+      })),
+    },
+    group,
+  ])
+}
+
+/** Codes of one cell, separated by blanks (a "," stays in its code, for the rules to name). */
+const splitCodes = (cell: string) => cell.split(/\s+/).filter((c) => c !== '')
 
 /** Checks every row of an uploaded file and writes nothing. */
 export async function previewImport(
@@ -116,7 +167,10 @@ export async function commitImport(
       db,
       rows.map((r) => r.fields[0] as string),
     )
-  for (const { fields } of kind === 'seals' ? [] : rows) {
+  if (kind === 'tankers') {
+    for (const [tanker] of tankerGroups(rows)) await insertTanker(db, tanker)
+  }
+  for (const { fields } of kind === 'seals' || kind === 'tankers' ? [] : rows) {
     const [a = '', b = '', c = '', d = '', e = ''] = fields
     if (kind === 'drivers')
       await insertDriver(db, { driver: a, phone: b, carplate: c, coserialno: d })
@@ -131,7 +185,7 @@ export async function commitImport(
   }
   await writeAudit(db, actor, [
     {
-      entity: kind === 'seals' ? 'seal' : kind === 'drivers' ? 'driver' : 'plan',
+      entity: AUDIT_ENTITY[kind],
       recordKey: `CSV ${rows.length} 行`,
       action: 'import',
       after: { rows: rows.map((r) => r.fields) },
