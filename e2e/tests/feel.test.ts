@@ -90,6 +90,8 @@ async function settle(page: Page, shows: string): Promise<void> {
 }
 
 async function audit(page: Page, where: string): Promise<string[]> {
+  // A page leaving through its transition is still painted, fading.
+  await transitionsDone(page)
   return report(where, await auditFeel(page))
 }
 
