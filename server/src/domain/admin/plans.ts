@@ -34,7 +34,14 @@ export const planTexts = {
   notScheduled: '只有待调度的交接单可以修改',
 } as const
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
+const DATE = /^\d{4}-\d{2}-\d{2}$/
+
+/** Whether a text is a day of the calendar as "YYYY-MM-DD" (the parser would roll 02-30 into March). */
+export function isCalendarDate(text: string): boolean {
+  if (!DATE.test(text)) return false
+  const ms = Date.parse(`${text}T00:00:00Z`)
+  return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === text
+}
 
 /** The refusals of a plan against the store; empty when it may be written. */
 export async function planProblems(db: Db, input: PlanInput): Promise<string[]> {
@@ -52,8 +59,7 @@ export async function planProblems(db: Db, input: PlanInput): Promise<string[]> 
     .executeTakeFirst()
   if (!factory) problems.push(planTexts.factory(input.factorynumber))
   if (!(Number.isFinite(input.milkcount) && input.milkcount > 0)) problems.push(planTexts.quantity)
-  const m = DATE.exec(input.date)
-  if (!m || Number.isNaN(Date.parse(`${input.date}T00:00:00Z`))) problems.push(planTexts.date)
+  if (!isCalendarDate(input.date)) problems.push(planTexts.date)
   if (input.carplate) {
     const tanker = await db
       .selectFrom('tankers')
