@@ -14,6 +14,8 @@ const suite = browserSuite()
 interface Stop {
   hash: string
   shows: string
+  /** Saved as e2e/artifacts/feel-<name>.png, to be looked at. */
+  screenshot?: string
 }
 
 /** Every built page, grouped by the account whose role reaches it. */
@@ -22,8 +24,8 @@ const WALK: Array<{ login: string; menu: string; stops: Stop[] }> = [
     login: 'ranchall',
     menu: '进出牧场',
     stops: [
-      { hash: '/home', shows: '' },
-      { hash: '/guard?id=HO1001', shows: '' },
+      { hash: '/home', shows: '', screenshot: 'home' },
+      { hash: '/guard?id=HO1001', shows: '', screenshot: 'guard' },
       { hash: '/weight?id=HO1002', shows: '' },
       { hash: '/test?id=HO1003', shows: '' },
       { hash: '/put?id=HO1004', shows: '' },
@@ -124,6 +126,7 @@ describe('at 375 × 667 in the hand', () => {
       await page.evaluate((hash) => (location.hash = hash), `#${stop.hash}`)
       await settle(page, stop.shows)
       found.push(...(await audit(page, stop.hash)))
+      if (stop.screenshot) await screenshot(page, `feel-${stop.screenshot}`)
     }
     expect(found).toEqual([])
   })
