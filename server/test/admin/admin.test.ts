@@ -92,6 +92,7 @@ describe.each(testDialects)('administration console API ($name)', (dialect) => {
       '已被其他车辆使用',
     ],
     ['a plate already registered', { carplate: '苏A12345' }, '已存在'],
+    ['a tractor head not registered', { carno: 'TH-NONE' }, '车头 TH-NONE 不存在'],
   ])('refuses a tanker with %s and writes nothing', async (_, change, text) => {
     const res = await call('POST', '/tankers', admin, { ...TANKER, ...change })
     expect(res.statusCode).toBe(400)
@@ -123,6 +124,16 @@ describe.each(testDialects)('administration console API ($name)', (dialect) => {
       first.map((l: { printed: string }) => l.printed),
     )
 
+    const moved = await call('PUT', `/tankers/${id}`, admin, {
+      coserialno: 'T002',
+      carno: 'TH-201',
+    })
+    expect(moved.json().error).toBe('')
+    expect(moved.json().data).toMatchObject({
+      coserialno: 'T002',
+      carno: 'TH-201',
+      carplate: '沪B99999',
+    })
     const retired = await call('POST', `/tankers/${id}/retire`, admin)
     expect(retired.json().data.retired).toBe(true)
     expect(
@@ -130,9 +141,28 @@ describe.each(testDialects)('administration console API ($name)', (dialect) => {
     ).toBeDefined()
 
     const audit = (await call('GET', '/audit?q=沪B99999', admin)).json().data.rows
-    expect(audit.map((r: { action: string }) => r.action)).toEqual(['retire', 'create'])
+    expect(audit.map((r: { action: string }) => r.action)).toEqual(['retire', 'update', 'create'])
     expect(JSON.parse(audit[0].before).retired).toBe(false)
     expect(audit[0].username).toBe('管理员')
+  })
+
+  it('adds, edits and retires a driver, keeping the phone, and refuses a phone taken', async () => {
+    const driver = { driver: '新司机', phone: '13912340001', carplate: null, coserialno: 'T001' }
+    const res = await call('POST', '/drivers', admin, driver)
+    const { id } = res.json().data
+    expect((await call('POST', '/drivers', admin, driver)).json().error).toBe(
+      '手机号 13912340001 已登记',
+    )
+    const edited = await call('PUT', `/drivers/${id}`, admin, {
+      ...driver,
+      driver: '改名',
+      phone: '13900000000',
+    })
+    expect(edited.json().data).toMatchObject({ driver: '改名', phone: '13912340001' })
+    expect((await call('POST', `/drivers/${id}/retire`, admin)).json().data.retired).toBe(true)
+    expect(
+      await t.db.selectFrom('drivers').select('id').where('id', '=', id).executeTakeFirst(),
+    ).toBeDefined()
   })
 
   it('refuses to retire a tanker on a handover under way', async () => {

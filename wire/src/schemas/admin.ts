@@ -56,6 +56,13 @@ export const AdminTankerBody = Type.Object({
 })
 export type AdminTankerBody = Static<typeof AdminTankerBody>
 
+/** What changes on a registered tanker: its company and tractor head number. */
+export const AdminTankerUpdateBody = Type.Object({
+  coserialno: Code(),
+  carno: Type.Optional(Type.Union([Text(32), Type.Null()])),
+})
+export type AdminTankerUpdateBody = Static<typeof AdminTankerUpdateBody>
+
 /** A seal batch: a range (`from`, `to`) or a pasted list (`list`). */
 export const AdminSealBatchBody = Type.Object({
   from: Type.Optional(Text(64)),

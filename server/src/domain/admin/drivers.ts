@@ -149,3 +149,32 @@ export async function retireDriver(db: Db, actor: AdminActor, id: number): Promi
   ])
   return after
 }
+
+/** Changes a driver's name, usual tanker and company; the phone, which the driver signs in with, stays. */
+export async function updateDriver(
+  db: Db,
+  actor: AdminActor,
+  id: number,
+  input: DriverInput,
+): Promise<AdminDriver> {
+  const before = await findDriver(db, id)
+  // The phone is the driver's; checking the rest as for a new driver with the same phone.
+  const problems = (await driverProblems(db, { ...input, phone: '' })).filter(
+    (p) => p !== MOBILE_FORMAT_TEXT,
+  )
+  if (problems.length > 0) throw new AppError(problems.join('；'))
+  await db
+    .updateTable('drivers')
+    .set({
+      driver: input.driver.trim(),
+      carplate: input.carplate || null,
+      coserialno: input.coserialno || null,
+    })
+    .where('id', '=', id)
+    .execute()
+  const after = await findDriver(db, id)
+  await writeAudit(db, actor, [
+    { entity: 'driver', recordKey: before.phone, action: 'update', before, after },
+  ])
+  return after
+}

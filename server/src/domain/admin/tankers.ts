@@ -29,6 +29,7 @@ export const tankerStoreTexts = {
   codeTaken: (code: string) => `仓口、槽口编码“${code}”已被其他车辆使用`,
   underWay: '该车辆有运输中的交接单，不能停用',
   retired: '该车辆已停用',
+  head: (carno: string) => `车头 ${carno} 不存在`,
 } as const
 
 async function withCompartments(
@@ -82,6 +83,16 @@ async function withCompartments(
           .map((o) => o.code),
       })),
   }))
+}
+
+/** Whether a tractor head of that number is registered (a tanker names its head by it). */
+async function headExists(db: Db, carno: string): Promise<boolean> {
+  const head = await db
+    .selectFrom('tractorHeads')
+    .select('id')
+    .where('carno', '=', carno)
+    .executeTakeFirst()
+  return head !== undefined
 }
 
 /** One page of tankers, found by plate or company. */
@@ -138,6 +149,9 @@ export async function tankerStoreProblems(db: Db, input: TankerInput): Promise<s
     .where('coserialno', '=', input.coserialno)
     .executeTakeFirst()
   if (!company) problems.push(tankerStoreTexts.company(input.coserialno))
+  if (input.carno && !(await headExists(db, input.carno))) {
+    problems.push(tankerStoreTexts.head(input.carno))
+  }
   const codes = input.compartments
     .flatMap((c) => [...c.hatches, ...c.outlets])
     .filter((c) => c !== '')
@@ -232,6 +246,37 @@ export async function retireTanker(db: Db, actor: AdminActor, id: number): Promi
   const after = await findTanker(db, id)
   await writeAudit(db, actor, [
     { entity: 'tanker', recordKey: before.carplate, action: 'retire', before, after },
+  ])
+  return after
+}
+
+/**
+ * Changes a tanker's company and tractor head number. Its plate and its
+ * compartments' codes stay: seals, cleanings and handovers name them.
+ */
+export async function updateTanker(
+  db: Db,
+  actor: AdminActor,
+  id: number,
+  input: { coserialno: string; carno?: string | null },
+): Promise<AdminTanker> {
+  const before = await findTanker(db, id)
+  const company = await db
+    .selectFrom('transporters')
+    .select('id')
+    .where('coserialno', '=', input.coserialno)
+    .executeTakeFirst()
+  if (!company) throw new AppError(tankerStoreTexts.company(input.coserialno))
+  const carno = input.carno?.trim() || null
+  if (carno && !(await headExists(db, carno))) throw new AppError(tankerStoreTexts.head(carno))
+  await db
+    .updateTable('tankers')
+    .set({ coserialno: input.coserialno, carno })
+    .where('id', '=', id)
+    .execute()
+  const after = await findTanker(db, id)
+  await writeAudit(db, actor, [
+    { entity: 'tanker', recordKey: before.carplate, action: 'update', before, after },
   ])
   return after
 }

@@ -17,6 +17,7 @@ import {
   AdminSealBatchBody,
   AdminSealVoidBody,
   AdminTankerBody,
+  AdminTankerUpdateBody,
 } from '@milk/wire/schemas/admin'
 import { AppError } from '../../appError'
 import {
@@ -27,7 +28,7 @@ import {
 } from '../../domain/admin/accounts'
 import type { AdminActor } from '../../domain/admin/audit'
 import { listAudit } from '../../domain/admin/auditList'
-import { createDriver, listDrivers, retireDriver } from '../../domain/admin/drivers'
+import { createDriver, listDrivers, retireDriver, updateDriver } from '../../domain/admin/drivers'
 import { commitImport, importColumns, previewImport } from '../../domain/admin/imports'
 import { consoleLabels, type LabelKind } from '../../domain/admin/labels'
 import { createPlan, listPlans, updatePlan } from '../../domain/admin/plans'
@@ -41,7 +42,7 @@ import {
 import { expandRange, parseSealList } from '../../domain/admin/sealNumbers'
 import { addSealBatch, listSeals, voidSeal } from '../../domain/admin/seals'
 import { siteLists } from '../../domain/admin/sites'
-import { createTanker, listTankers, retireTanker } from '../../domain/admin/tankers'
+import { createTanker, listTankers, retireTanker, updateTanker } from '../../domain/admin/tankers'
 import { logIn } from '../../domain/identity/login'
 import { hashToken } from '../../domain/identity/sessions'
 import { finiteNumbers } from '../endpoint'
@@ -200,6 +201,21 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       tx((trx) => retireTanker(trx, admin, params<AdminIdParams>(request).id)),
   )
 
+  adminRoute(
+    app,
+    'PUT',
+    '/tankers/:id',
+    { params: AdminIdParams, body: AdminTankerUpdateBody },
+    async ({ admin, request }) =>
+      tx((trx) =>
+        updateTanker(
+          trx,
+          admin,
+          params<AdminIdParams>(request).id,
+          body<AdminTankerUpdateBody>(request),
+        ),
+      ),
+  )
   adminRoute(app, 'GET', '/seals', { querystring: AdminListQuery }, async ({ request }) =>
     listSeals(app.db, query<AdminListQuery>(request)),
   )
@@ -236,6 +252,16 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       tx((trx) => retireDriver(trx, admin, params<AdminIdParams>(request).id)),
   )
 
+  adminRoute(
+    app,
+    'PUT',
+    '/drivers/:id',
+    { params: AdminIdParams, body: AdminDriverBody },
+    async ({ admin, request }) =>
+      tx((trx) =>
+        updateDriver(trx, admin, params<AdminIdParams>(request).id, body<AdminDriverBody>(request)),
+      ),
+  )
   adminRoute(app, 'GET', '/plans', { querystring: AdminListQuery }, async ({ request }) =>
     listPlans(app.db, query<AdminListQuery>(request)),
   )
