@@ -3,6 +3,7 @@ import { decodeCsv, parseCsv } from '../../src/domain/admin/csv'
 import { isCalendarDate } from '../../src/domain/admin/plans'
 import { expandRange, parseSealList } from '../../src/domain/admin/sealNumbers'
 import { tankerProblems } from '../../src/domain/admin/tankerRules'
+import { isConstraintViolation } from '../../src/routes/admin/index'
 
 // The console's pure rules: seal numbers, CSV reading, plan dates, tanker codes.
 
@@ -76,5 +77,18 @@ describe('tanker codes', () => {
     ['no hatch', [compartment('A1', [])], ['奶仓 A1 至少需要一个仓口']],
   ])('%s', (_, compartments, problems, carplate = '沪A1') => {
     expect(tankerProblems({ carplate, coserialno: 'T1', compartments })).toEqual(problems)
+  })
+})
+
+describe('store constraint errors', () => {
+  it.each([
+    [{ code: '23505' }, true],
+    [{ code: '23503' }, true],
+    [{ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' }, true],
+    [{ code: 'SQLITE_BUSY' }, false],
+    [new Error('boom'), false],
+    [null, false],
+  ])('%j is a constraint refusal: %s', (error, refusal) => {
+    expect(isConstraintViolation(error)).toBe(refusal)
   })
 })

@@ -89,9 +89,26 @@ function adminRoute(
     },
     handler: async (request, reply) => {
       const admin = request.admin as AdminActor
-      return ok(await handler({ admin, request, reply }))
+      try {
+        return ok(await handler({ admin, request, reply }))
+      } catch (error) {
+        // The rules check every value before writing; a constraint the store
+        // still finds (two consoles saving the same code at once) is a
+        // refusal, not a failure of the backend.
+        if (isConstraintViolation(error)) throw new AppError(constraintText, 409)
+        throw error
+      }
     },
   })
+}
+
+const constraintText = '数据与已有记录冲突，未保存，请刷新后重试'
+
+/** Whether a store error is a unique, foreign-key or check constraint refusing a write. */
+export function isConstraintViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  if (typeof code !== 'string') return false
+  return ['23505', '23503', '23514', '23502'].includes(code) || code.startsWith('SQLITE_CONSTRAINT')
 }
 
 const body = <T>(request: FastifyRequest) => request.body as T
