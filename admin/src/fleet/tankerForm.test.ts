@@ -11,19 +11,25 @@ describe('tanker form', () => {
     expect(splitCodes(text)).toEqual(codes)
   })
 
-  it('trims the texts and leaves an empty head number out', () => {
+  it('trims the texts and leaves an unknown capacity out', () => {
     expect(
       tankerBody({
         carplate: ' 沪B1 ',
         coserialno: 'T001',
         carno: ' ',
-        compartments: [{ cylinder: ' C-1 ', capacityKg: 8000, hatches: 'H1', outlets: 'O1 O2' }],
+        compartments: [
+          { cylinder: ' C-1 ', capacityKg: ' 8000 ', hatches: 'H1', outlets: 'O1 O2' },
+          { cylinder: 'C-2', capacityKg: '', hatches: 'H2', outlets: 'O3' },
+        ],
       }),
     ).toEqual({
       carplate: '沪B1',
       coserialno: 'T001',
-      carno: null,
-      compartments: [{ cylinder: 'C-1', capacityKg: 8000, hatches: ['H1'], outlets: ['O1', 'O2'] }],
+      carno: '',
+      compartments: [
+        { cylinder: 'C-1', capacityKg: 8000, hatches: ['H1'], outlets: ['O1', 'O2'] },
+        { cylinder: 'C-2', capacityKg: undefined, hatches: ['H2'], outlets: ['O3'] },
+      ],
     })
   })
 })

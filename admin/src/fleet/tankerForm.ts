@@ -3,7 +3,8 @@ import type { AdminTankerBody } from '@milk/wire/schemas/admin'
 /** A compartment as the form holds it: the opening codes as typed, blank-separated. */
 export interface CompartmentDraft {
   cylinder: string
-  capacityKg: number | null
+  /** Kilograms as typed; blank when not known. */
+  capacityKg: string
   hatches: string
   outlets: string
 }
@@ -19,7 +20,7 @@ export interface TankerDraft {
 /** An empty compartment row. */
 export const emptyCompartment = (): CompartmentDraft => ({
   cylinder: '',
-  capacityKg: null,
+  capacityKg: '',
   hatches: '',
   outlets: '',
 })
@@ -33,15 +34,20 @@ export function splitCodes(text: string): string[] {
   return text.split(/[\s、]+/).filter((code) => code !== '')
 }
 
+/** A typed capacity: blank is unknown (left out); anything else goes as a number for the backend to judge. */
+function capacity(text: string): number | undefined {
+  return text.trim() === '' ? undefined : Number(text)
+}
+
 /** The request body of a drafted tanker, texts trimmed. */
 export function tankerBody(draft: TankerDraft): AdminTankerBody {
   return {
     carplate: draft.carplate.trim(),
     coserialno: draft.coserialno.trim(),
-    carno: draft.carno.trim() || null,
+    carno: draft.carno.trim(),
     compartments: draft.compartments.map((c) => ({
       cylinder: c.cylinder.trim(),
-      capacityKg: c.capacityKg,
+      capacityKg: capacity(c.capacityKg),
       hatches: splitCodes(c.hatches),
       outlets: splitCodes(c.outlets),
     })),

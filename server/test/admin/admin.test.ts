@@ -120,6 +120,8 @@ describe.each(testDialects)('administration console API ($name)', (dialect) => {
       'NO-2-1',
     ])
     expect(first[0].printed.startsWith('10')).toBe(true)
+    // A capacity left out stays unknown.
+    expect(res.json().data.compartments[0].capacityKg).toBeNull()
     expect((await labels()).map((l: { printed: string }) => l.printed)).toEqual(
       first.map((l: { printed: string }) => l.printed),
     )

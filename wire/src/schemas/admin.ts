@@ -1,6 +1,8 @@
 import { Type, type Static } from 'typebox'
 
 // Requests of the administration console (JSON bodies under /admin/api/).
+// No field takes null: the validator coerces types and would turn a null
+// into 0 (or 0 into null), so an unknown value is left out, or sent as "".
 // The console takes only the types from here (`import type`), so the schema
 // library stays out of its bundle.
 
@@ -41,13 +43,11 @@ export type AdminAccountBody = Static<typeof AdminAccountBody>
 export const AdminTankerBody = Type.Object({
   carplate: Code(32),
   coserialno: Code(),
-  carno: Type.Optional(Type.Union([Text(32), Type.Null()])),
+  carno: Type.Optional(Text(32)),
   compartments: Type.Array(
     Type.Object({
       cylinder: Text(64),
-      capacityKg: Type.Optional(
-        Type.Union([Type.Number({ minimum: 0, maximum: 100000 }), Type.Null()]),
-      ),
+      capacityKg: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),
       hatches: Type.Array(Text(128), { maxItems: 10 }),
       outlets: Type.Array(Text(128), { maxItems: 10 }),
     }),
@@ -59,7 +59,7 @@ export type AdminTankerBody = Static<typeof AdminTankerBody>
 /** What changes on a registered tanker: its company and tractor head number. */
 export const AdminTankerUpdateBody = Type.Object({
   coserialno: Code(),
-  carno: Type.Optional(Type.Union([Text(32), Type.Null()])),
+  carno: Type.Optional(Text(32)),
 })
 export type AdminTankerUpdateBody = Static<typeof AdminTankerUpdateBody>
 
@@ -77,8 +77,8 @@ export type AdminSealVoidBody = Static<typeof AdminSealVoidBody>
 export const AdminDriverBody = Type.Object({
   driver: Code(50),
   phone: Code(20),
-  carplate: Type.Optional(Type.Union([Text(32), Type.Null()])),
-  coserialno: Type.Optional(Type.Union([Text(64), Type.Null()])),
+  carplate: Type.Optional(Text(32)),
+  coserialno: Type.Optional(Text(64)),
 })
 export type AdminDriverBody = Static<typeof AdminDriverBody>
 
@@ -87,7 +87,7 @@ export const AdminPlanBody = Type.Object({
   factorynumber: Code(),
   milkcount: Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 }),
   date: Code(10),
-  carplate: Type.Optional(Type.Union([Text(32), Type.Null()])),
+  carplate: Type.Optional(Text(32)),
 })
 export type AdminPlanBody = Static<typeof AdminPlanBody>
 
@@ -126,7 +126,7 @@ export interface AdminPage<T> {
 /** A simple record's fields as the console's generic form sends them. */
 export const AdminRecordBody = Type.Record(
   Type.String({ maxLength: 40 }),
-  Type.Union([Type.String({ maxLength: 500 }), Type.Number(), Type.Null()]),
+  Type.Union([Type.String({ maxLength: 500 }), Type.Number()]),
   { maxProperties: 20 },
 )
 export type AdminRecordBody = Static<typeof AdminRecordBody>
