@@ -340,6 +340,42 @@ describe.each(testDialects)('custody record ($name)', (dialect) => {
       })
       expect((await verifyChain(t.db)).ok).toBe(true)
     })
+
+    it('takes the cause of an exception as the record states none yet, and only appends later ones', async () => {
+      // HO1003 turned into an exception by its ranch test: the cause follows the status change.
+      await t.db
+        .updateTable('handoverPlans')
+        .set({ status: -2 })
+        .where('handoverno', '=', 'HO1003')
+        .execute()
+      const tester = await t.auth('ranchall')
+      const report = async (oddInfo: string, oddtype: string) => {
+        const form = await multipartForm({ handoverno: 'HO1003', oddInfo, oddtype })
+        const res = await t.app.inject({
+          method: 'POST',
+          url: endpoints.changeState.path,
+          ...form,
+          headers: { ...form.headers, ...tester },
+        })
+        expect(res.json()).toMatchObject({ success: true })
+      }
+      const cause = () =>
+        t.db
+          .selectFrom('freshmilkTransports')
+          .select(['oddInfo', 'oddtype'])
+          .where('handoverno', '=', 'HO1003')
+          .executeTakeFirstOrThrow()
+      await report('牧场检测信息异常', '4')
+      expect(await cause()).toEqual({ oddInfo: '牧场检测信息异常', oddtype: 4 })
+      await report('复检另有发现', '3')
+      expect(await cause()).toEqual({ oddInfo: '牧场检测信息异常', oddtype: 4 })
+      const reports = await t.db
+        .selectFrom('exceptionReports')
+        .select('oddInfo')
+        .where('handoverno', '=', 'HO1003')
+        .execute()
+      expect(reports.map((r) => r.oddInfo)).toEqual(['牧场检测信息异常', '复检另有发现'])
+    })
   })
 
   describe('the office CSV', () => {

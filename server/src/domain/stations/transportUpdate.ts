@@ -136,9 +136,14 @@ export async function applyTransportUpdate(
 
   await db.transaction().execute(async (trx) => {
     // A closed record stays as it was closed: a later finding is appended, never written over.
-    if (await isClosed(trx, handoverno)) {
+    const closed = await closedState(trx, handoverno)
+    if (closed) {
       if (!reports || carried.some(([name]) => !isExceptionField(name)))
         throw new AppError(transportTexts.closed, 409)
+      // The report that says why a handover became an exception (the ranch
+      // test's "牧场检测信息异常", sent right after the status change) is part of
+      // closing it: it becomes the record's exception while the record has none.
+      if (closed.awaitsCause) await upsertTransport(trx, handoverno, changes, now)
     } else {
       await upsertTransport(trx, handoverno, changes, now)
     }
@@ -171,13 +176,23 @@ const CLOSED_STATUSES: readonly number[] = [stationStatus.received, stationStatu
 
 const isExceptionField = (name: string) => (EXCEPTION_FIELDS as readonly string[]).includes(name)
 
-async function isClosed(trx: Transaction<Database>, handoverno: string): Promise<boolean> {
+/**
+ * Whether the handover's records are closed, and if so whether it is an
+ * exception whose transport record states no exception yet; undefined while open.
+ */
+async function closedState(
+  trx: Transaction<Database>,
+  handoverno: string,
+): Promise<{ awaitsCause: boolean } | undefined> {
   const plan = await trx
-    .selectFrom('handoverPlans')
-    .select('status')
-    .where('handoverno', '=', handoverno)
+    .selectFrom('handoverPlans as p')
+    .leftJoin('freshmilkTransports as t', 't.handoverno', 'p.handoverno')
+    .select(['p.status', 't.oddInfo', 't.oddtype'])
+    .where('p.handoverno', '=', handoverno)
     .executeTakeFirst()
-  return plan !== undefined && CLOSED_STATUSES.includes(Number(plan.status))
+  if (plan === undefined || !CLOSED_STATUSES.includes(Number(plan.status))) return undefined
+  const statesCause = (plan.oddInfo ?? '') !== '' || plan.oddtype !== null
+  return { awaitsCause: Number(plan.status) === stationStatus.exception && !statesCause }
 }
 
 async function upsertTransport(
