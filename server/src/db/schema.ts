@@ -8,8 +8,7 @@ import type { SupplyChainTables } from './tables/supplyChain'
  * Every table of the store, as Kysely sees it (camelCase; the database
  * columns are snake_case and the CamelCasePlugin maps between them).
  */
-export interface Database
-  extends IdentityTables, SupplyChainTables, SheetCodeTables, AdminTables {}
+export interface Database extends IdentityTables, SupplyChainTables, SheetCodeTables, AdminTables {}
 
 /**
  * The store or an open transaction on it: what a query function takes, so
