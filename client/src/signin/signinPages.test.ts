@@ -279,6 +279,7 @@ describe('login page', () => {
       'http://127.0.0.1:8080',
       'http://127.0.0.1:8081',
       'http://127.0.0.1:8082',
+      '扫描枪设置',
     ])
     await select.setValue('http://127.0.0.1:8081')
     expect(useAppStore().titlePS).toBe('配置成功')
