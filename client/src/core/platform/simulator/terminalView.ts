@@ -1,3 +1,4 @@
+import { typeBurst } from './keyboardBurst'
 import { groupSampleCodes, matchesFilter, type SampleCode } from './sampleCodes'
 import type { SimulatedNavBar, TerminalView } from './simulatedTerminal'
 import type { SmsMessage } from './smsOutbox'
@@ -146,6 +147,9 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
 
   const input = element('input', { placeholder: '输入要扫描的码', type: 'text' })
   const scanButton = element('button', { textContent: '扫描' })
+  // A keyboard-wedge scanner's burst of the typed code, as a plain browser would see it.
+  const burstButton = element('button', { textContent: '键盘扫描' })
+  burstButton.addEventListener('click', () => void typeBurst(input.value))
   const nothingButton = element('button', { textContent: '未读到' })
   const backButton = element('button', { textContent: '返回键' })
   const codes = element('div', { className: 'codes' })
@@ -186,7 +190,7 @@ function buildPanel(actions: PanelActions, logArea: HTMLElement): HTMLElement {
     'div',
     { className: 'panel' },
     element('header', {}, '终端模拟器', close),
-    element('div', { className: 'row' }, input, scanButton),
+    element('div', { className: 'row' }, input, scanButton, burstButton),
     element('div', { className: 'row' }, nothingButton, backButton),
     // Above the long list of sample codes, so a fresh code is in sight.
     sms.element,
