@@ -3,10 +3,10 @@ import fp from 'fastify-plugin'
 import type { Config } from '../config'
 
 /**
- * Origin of the WeChat JS-SDK script that the client's page document loads
- * (client/index.html; see client/src/core/platform/wechat.ts). The tag is in
- * every page, async, and only does anything inside WeChat; it is the one
- * foreign script origin the shell allows.
+ * Origin of the WeChat JS-SDK script, which the client's start-up adds in
+ * terminal and WeChat mode only (see client/src/core/platform/wechat.ts); a
+ * plain browser never asks for it. It is the one foreign script origin the
+ * shell allows.
  */
 export const WECHAT_SDK_ORIGIN = 'https://res.wx.qq.com'
 
