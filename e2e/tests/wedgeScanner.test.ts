@@ -87,4 +87,14 @@ describe('keyboard-wedge scanner in a plain browser', () => {
     await screenshot(page, 'wedge-scan-test')
     await expect(page.getByRole('combobox', { name: '系统配置' }).inputValue()).resolves.toBe('')
   })
+
+  it('takes the terminal simulator’s "键盘扫描" burst as the home scan', async () => {
+    const page = await openClient(context, server, { terminal: true })
+    await signInAs(page, 'ranchall', '牧场称重')
+    await page.getByText('终端模拟', { exact: true }).tap()
+    await page.getByPlaceholder('输入要扫描的码').fill(handoverSheet('HO2002'))
+    await page.getByRole('button', { name: '键盘扫描', exact: true }).tap()
+    await page.waitForURL(/#\/weight\?/, { timeout: 10_000 })
+    expect(routeQuery(page)).toEqual({ id: 'HO2002' })
+  })
 })
