@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { KeepAlive, h, nextTick, ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import HomePage from './HomePage.vue'
 import CleanHomePage from './CleanHomePage.vue'
@@ -11,6 +12,18 @@ import { decryptBody, scanText } from '../core/scan'
 const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
 vi.mock('vue-router', () => ({ useRouter: () => router }))
 vi.mock('../core/scan', () => ({ scanText: vi.fn(), decryptBody: vi.fn() }))
+/** The home scan that wedge bursts would reach now. */
+const homeBursts = vi.hoisted(() => ({
+  handler: undefined as ((text: string) => void) | undefined,
+}))
+vi.mock('../core/scan/wedge', () => ({
+  listenForHomeBursts: (handler: (text: string) => void) => {
+    homeBursts.handler = handler
+    return () => {
+      if (homeBursts.handler === handler) homeBursts.handler = undefined
+    }
+  },
+}))
 
 const ok = (data: unknown): FakeAnswer => ({ body: { success: true, data, error: '' } })
 const refused: FakeAnswer = { status: 400, body: { success: false, data: null, error: '不行' } }
@@ -54,6 +67,26 @@ beforeEach(() => {
 })
 
 describe('home page', () => {
+  it('takes a wedge burst as its scan only while it is the tab on screen', async () => {
+    useBackend({ '/supplierdemandPlan/getOne': plan('2') })
+    signIn('2')
+    const onHome = ref(true)
+    const wrapper = mount(() => h(KeepAlive, null, [onHome.value ? h(HomePage) : h('div', '我的')]))
+    vi.mocked(decryptBody).mockResolvedValueOnce('handover:R01:H1')
+    homeBursts.handler?.('07body')
+    await settle()
+    expect(router.push).toHaveBeenCalledWith({ path: '/weight', query: { id: 'H1' } })
+
+    onHome.value = false
+    await nextTick()
+    expect(homeBursts.handler).toBeUndefined()
+    onHome.value = true
+    await nextTick()
+    expect(homeBursts.handler).toBeTypeOf('function')
+    wrapper.unmount()
+    expect(homeBursts.handler).toBeUndefined()
+  })
+
   it('shows the role prompt with its line break and the scan icon as the only control', () => {
     signIn(1)
     const wrapper = mount(HomePage)
