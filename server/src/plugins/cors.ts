@@ -15,7 +15,7 @@ export default fp(
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       credentials: false,
       maxAge: 600,
     })

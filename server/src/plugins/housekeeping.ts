@@ -8,6 +8,7 @@ import { purgeExpiredSessions } from '../domain/identity/sessions'
 import { purgeStaleSmsCodes } from '../domain/identity/smsCodes'
 import { purgeStaleUploadQuotas } from '../domain/media/uploadQuota'
 import { sweepUploads } from '../domain/media/uploads'
+import { purgeStaleIdempotencyKeys } from './idempotency'
 
 const EVERY_MS = 60 * 60 * 1000
 const DAILY_MS = 24 * EVERY_MS
@@ -28,6 +29,7 @@ export default fp(
         purgeExpiredDeviceTokens(app.db),
         purgeStaleSmsCodes(app.db),
         purgeStaleUploadQuotas(app.db),
+        purgeStaleIdempotencyKeys(app.db),
         // Photos no record names, a day after their upload (see sweepUploads).
         sweepUploads(app.db, app.config.uploadDir),
       ]).catch((err: unknown) => app.log.warn({ err }, 'housekeeping failed'))

@@ -11,6 +11,7 @@ import {
 import type { AccountScope } from '../domain/identity/handoverAccess'
 import type { SessionInfo } from '../domain/identity/sessions'
 import type { AuthLevel } from '../plugins/auth'
+import { idempotencyOnSend, idempotencyPreHandler } from '../plugins/idempotency'
 
 /** What a handler of endpoint `K` is called with. */
 export interface EndpointCall<K extends ContractKey, A extends AuthLevel> {
@@ -84,7 +85,8 @@ export function finiteNumbers<S extends TSchema>(schema: S): S {
  * form (POST), the reply schema serialises the answer, so a reply never
  * carries a field the contract does not name; every number in it is finite
  * (see `finiteNumbers`). A GET that writes answers no HEAD, which would run
- * the write and drop its reply.
+ * the write and drop its reply. Writes of a session carry an idempotency
+ * key: a retry gets the first reply instead of acting twice.
  */
 export function endpointRoute<K extends ContractKey, A extends AuthLevel = 'account'>(
   app: FastifyInstance,
@@ -94,11 +96,15 @@ export function endpointRoute<K extends ContractKey, A extends AuthLevel = 'acco
   const entry: ContractEntry = contract[key]
   const isGet = entry.method === 'GET'
   const response = entry.data ? EnvelopeSchema(entry.data) : entry.reply
+  // Writes answer a retried press with its first reply (see idempotency);
+  // sessionless routes (sign-in among them) keep no replies.
+  const idempotent = (!isGet || entry.writes === true) && route.config?.auth !== 'none'
   app.route({
     method: entry.method,
     url: entry.path,
     ...(isGet ? { exposeHeadRoute: !entry.writes } : {}),
     config: route.config ?? {},
+    ...(idempotent ? { preHandler: idempotencyPreHandler, onSend: idempotencyOnSend } : {}),
     schema: {
       ...(entry.query ? { querystring: finiteNumbers(entry.query) } : {}),
       ...(entry.form ? { body: finiteNumbers(entry.form) } : {}),

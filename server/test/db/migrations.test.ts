@@ -14,6 +14,7 @@ const IDENTITY_TABLES = [
   'login_attempts',
   'device_tokens',
   'rate_counters',
+  'idempotency_keys',
 ]
 /** Tables of the store that keep what the app derives (made by the speed migration). */
 const DERIVED_TABLES = ['handover_sheet_codes']

@@ -7,6 +7,7 @@ import * as speedIndexes from './0009_speed_indexes'
 import * as custodyChain from './0010_custody_chain'
 import * as admin from './0011_admin'
 import * as uploadBytes from './0012_upload_bytes'
+import * as idempotency from './0013_idempotency'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -30,6 +31,7 @@ const modules: Record<string, MigrationModule> = {
   '2026_12_25_0010_custody_chain': custodyChain,
   '2026_12_25_0011_admin': admin,
   '2026_12_25_0012_upload_bytes': uploadBytes,
+  '2026_12_25_0013_idempotency': idempotency,
 }
 
 /**

@@ -82,6 +82,18 @@ export interface RateCountersTable {
   count: number
 }
 
+/** A write's reply by its idempotency key, per caller ("a:<account id>" or "d:<phone>"). */
+export interface IdempotencyKeysTable {
+  caller: string
+  key: string
+  /** Digest of the request's method, path and fields. */
+  fingerprint: string
+  /** Null while the first request with the key is being answered. */
+  status: number | null
+  body: string | null
+  createdAt: number
+}
+
 export interface IdentityTables {
   accounts: AccountsTable
   suppliers: SiteTable
@@ -91,6 +103,7 @@ export interface IdentityTables {
   loginAttempts: LoginAttemptsTable
   deviceTokens: DeviceTokensTable
   rateCounters: RateCountersTable
+  idempotencyKeys: IdempotencyKeysTable
 }
 
 export type Account = Selectable<AccountsTable>
