@@ -44,5 +44,6 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    setupFiles: ['src/core/testing/setup.ts'],
   },
 })

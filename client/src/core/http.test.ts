@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { api, setDomain } from './endpoints'
-import { configureHttp, get, getJson, post, request } from './http'
+import { configureHttp, get, getJson, networkFailing, post, request } from './http'
 import { advancePageGeneration } from './pageGeneration'
 import { getSessionToken, setSessionToken } from './session'
 import { useAppStore } from './store'
@@ -35,9 +35,18 @@ describe('http', () => {
     vi.mocked(toast.info).mockClear()
   })
 
+  let waits: number[] = []
+
   function use(table: Parameters<typeof fakeTransport>[0]) {
     const fake = fakeTransport(table)
-    configureHttp({ transport: fake.transport, toLogin })
+    waits = []
+    configureHttp({
+      transport: fake.transport,
+      toLogin,
+      wait: async (ms) => {
+        waits.push(ms)
+      },
+    })
     return fake
   }
 
@@ -188,5 +197,70 @@ describe('http', () => {
     expect(fake.sent[0]).toMatchObject(expected)
     // The whole envelope comes back, as with `get` and `post`.
     expect(value).toEqual(ok.body)
+  })
+
+  describe('retries', () => {
+    const gate = () => request('getMenwei', { handoverno: 'H1', time: '2026/01/01 08:00:00' })
+    const keyOf = (r: { headers: Record<string, string> }) => r.headers['Idempotency-Key']
+
+    it('retries a write once with the same key under the overlay, and the caller gets its reply', async () => {
+      const fake = use({ '/handover/time': [{ fail: 'offline' }, ok] })
+      const store = useAppStore()
+      store.updateLoading(false)
+      const { settled, value } = await outcome(gate())
+      expect(settled).toBe(true)
+      expect(value).toEqual(ok.body)
+      expect(fake.sent).toHaveLength(2)
+      expect(keyOf(fake.sent[0]!)).toMatch(/^[A-Za-z0-9_-]{20,}$/)
+      expect(keyOf(fake.sent[1]!)).toBe(keyOf(fake.sent[0]!))
+      expect(store.isLoading).toBe(true)
+      expect(waits).toEqual([300])
+      expect(toast.info).not.toHaveBeenCalled()
+    })
+
+    it("keeps a lost press's key for the same press on the same page, and only there", async () => {
+      const fake = use({
+        '/handover/time': [{ fail: 'a' }, { fail: 'b' }, { fail: 'c' }, { fail: 'd' }, ok, ok, ok],
+      })
+      expect((await outcome(gate())).settled).toBe(false)
+      expect(toast.info).toHaveBeenCalledWith({ msg: '网络连接失败，请检查网络', duration: 1500 })
+      expect(networkFailing.value).toBe(true)
+      await outcome(gate()) // pressed again: fails twice more, then…
+      await outcome(gate()) // …arrives
+      expect(networkFailing.value).toBe(false)
+      await outcome(gate()) // a new press after the answer
+      advancePageGeneration()
+      await outcome(gate()) // the same fields on another page
+      const keys = fake.sent.map(keyOf)
+      expect(new Set(keys.slice(0, 5)).size).toBe(1)
+      expect(keys[5]).not.toBe(keys[0])
+      expect(keys[6]).not.toBe(keys[5])
+    })
+
+    it('retries a read twice with a backoff, then toasts', async () => {
+      const fake = use({ '/a': { fail: 'offline' }, '/b': [{ fail: 'x' }, ok] })
+      expect((await outcome(get('/a'))).settled).toBe(false)
+      expect(fake.sent).toHaveLength(3)
+      expect(waits).toEqual([300, 1000])
+      expect(keyOf(fake.sent[0]!)).toBeUndefined()
+      expect((await outcome(get('/b'))).value).toEqual(ok.body)
+    })
+
+    it('never repeats a write to another server, nor names a key to it', async () => {
+      const fake = use({})
+      expect((await outcome(post('http://127.0.0.1:9000/seal/1', { a: 1 }))).settled).toBe(false)
+      expect(fake.sent).toHaveLength(1)
+      expect(keyOf(fake.sent[0]!)).toBeUndefined()
+    })
+
+    it('stops retrying once the page was left', async () => {
+      const fake = use({ '/handover/time': { hold: true } })
+      const pending = outcome(gate())
+      advancePageGeneration()
+      fake.release({ nope: 1 }, 502)
+      expect((await pending).settled).toBe(false)
+      expect(fake.sent).toHaveLength(1)
+      expect(toast.info).not.toHaveBeenCalled()
+    })
   })
 })

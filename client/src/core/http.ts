@@ -1,5 +1,6 @@
 import type { ContractKey, Envelope, ReplyBody, ReplyData, RequestFields } from '@milk/wire'
 import { endpoints } from '@milk/wire/endpoints'
+import { ref } from 'vue'
 import { api } from './endpoints'
 import type { Thin } from './replyValues'
 import { currentPageGeneration } from './pageGeneration'
@@ -25,6 +26,13 @@ export interface RequestOptions {
    * it is the session token; otherwise its envelope is the reply.
    */
   token?: string
+  /**
+   * The request changes something on the backend: it carries an
+   * idempotency key and is retried once with it after a transport failure.
+   * POSTs to the backend always are; `request` sets it for the GETs the
+   * endpoint table marks as writing.
+   */
+  writes?: boolean
 }
 
 /** The part of `fetch` the module needs; tests hand in a fake. */
@@ -37,12 +45,29 @@ interface HttpConfig {
   transport: Transport
   /** Leaves for the login page once the session has expired. */
   toLogin: () => void
+  /** Waits before a retry (tests hand in one that does not wait). */
+  wait: (ms: number) => Promise<void>
 }
 
 const config: HttpConfig = {
   transport: (url, init) => fetch(url, init),
   toLogin: () => undefined,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 }
+
+/** Pauses before each retry of a read whose transport failed: two retries. */
+export const READ_RETRY_MS = [300, 1000]
+/** Pause before the one retry of a write, which carries the same key. */
+export const WRITE_RETRY_MS = [300]
+
+/** The header naming a press; the backend answers every retry of it with its first reply. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
+/**
+ * True while requests fail for want of a network (the last one that
+ * finished failed), false again at the next reply: the tab layout shows it.
+ */
+export const networkFailing = ref(false)
 
 /** Sets the transport and the way back to the login page (start-up; tests). */
 export function configureHttp(options: Partial<HttpConfig>): void {
@@ -107,6 +132,38 @@ function isEnvelope(body: unknown): body is Envelope {
   return isReplyObject(body) && 'success' in body
 }
 
+/**
+ * A random id for one press. `getRandomValues` exists on plain-http pages
+ * too, where terminals on the yard's network serve the app; `randomUUID`
+ * does not.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '')
+}
+
+// The keys of presses whose reply was lost, by what they sent, on the page
+// shown now: pressing again on the same page with the same fields is the
+// same press, so the backend answers it with the reply the first one got.
+let pressGeneration = -1
+const pressKeys = new Map<string, string>()
+
+function pressKey(generation: number, signature: string): string {
+  if (generation !== pressGeneration) {
+    pressKeys.clear()
+    pressGeneration = generation
+  }
+  let key = pressKeys.get(signature)
+  if (!key) {
+    key = newIdempotencyKey()
+    pressKeys.set(signature, key)
+  }
+  return key
+}
+
 /** A promise that never settles: the caller's handler must not run without a reply. */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined)
@@ -161,20 +218,42 @@ async function send<T>(
   const generation = currentPageGeneration()
   let url = resolveAddress(address)
   const init: RequestInit = { method, headers: {} }
+  const present = presentFields(fields ?? undefined)
   if (method === 'GET') {
-    const query = new URLSearchParams(presentFields(fields ?? undefined)).toString()
+    const query = new URLSearchParams(present).toString()
     if (query) url += (url.includes('?') ? '&' : '?') + query
   } else if (fields) {
     const form = new FormData()
-    for (const [name, value] of presentFields(fields)) form.append(name, value)
+    for (const [name, value] of present) form.append(name, value)
     init.body = form
   }
   const backend = isBackendAddress(url)
   const sessionToken = getSessionToken()
   const token = options.token ?? sessionToken
-  if (backend && token) init.headers = { Authorization: `Bearer ${token}` }
+  const headers: Record<string, string> = {}
+  if (backend && token) headers.Authorization = `Bearer ${token}`
+  // Only our backend keeps keys; a write elsewhere (a seal server) is never
+  // repeated, as it could act twice.
+  const writes = backend && (options.writes ?? method === 'POST')
+  const signature = `${method} ${url} ${JSON.stringify(present)}`
+  if (writes) headers[IDEMPOTENCY_HEADER] = pressKey(generation, signature)
+  init.headers = headers
 
-  const outcome = await exchange(url, init, backend && token === sessionToken, envelope)
+  const pauses = writes ? WRITE_RETRY_MS : method === 'GET' ? READ_RETRY_MS : []
+  let outcome = await exchange(url, init, backend && token === sessionToken, envelope)
+  for (const pause of pauses) {
+    if (outcome.kind !== 'failed') break
+    if (!options.appLevel && generation !== currentPageGeneration()) return never()
+    // The page's overlay stays up through the retry: the press is still going.
+    if (!options.appLevel) useAppStore().updateLoading(true)
+    await config.wait(pause)
+    outcome = await exchange(url, init, backend && token === sessionToken, envelope)
+  }
+  networkFailing.value = outcome.kind === 'failed' && outcome.status === undefined
+  // A press that got its answer is done: the next press is a new one.
+  if (writes && outcome.kind !== 'failed' && pressGeneration === generation) {
+    pressKeys.delete(signature)
+  }
   if (options.appLevel) {
     if (outcome.kind === 'reply') return outcome.body as T
     throw new TransportError(
@@ -259,6 +338,13 @@ type RequestArgs<K extends EnvelopeKey> =
  */
 export function request<K extends EnvelopeKey>(key: K, ...args: RequestArgs<K>): Promise<Reply<K>> {
   const [fields, options = {}] = args
-  const method = endpoints[key].method
-  return send<Reply<K>>(method, api[key], (fields ?? null) as Fields | null, options, true)
+  const entry = endpoints[key]
+  const writes = entry.method === 'POST' || ('writes' in entry && entry.writes === true)
+  return send<Reply<K>>(
+    entry.method,
+    api[key],
+    (fields ?? null) as Fields | null,
+    { writes, ...options },
+    true,
+  )
 }
