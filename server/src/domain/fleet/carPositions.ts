@@ -97,15 +97,31 @@ export async function requireReportingDriver(
   if (plan.status < UNDER_WAY.from || plan.status > UNDER_WAY.to) throw refused
 }
 
-/** Stores a checked position of the tanker on the handover. */
+/**
+ * Stores a checked position of the tanker on the handover. A reporter that
+ * was out of coverage sends its kept positions late, with their own times:
+ * they are stored as they come, and the route reads them in time order. A
+ * position it sends again (its reply was lost) has the handover, time and
+ * coordinates of one already stored and is ignored, so the route holds it once.
+ */
 export async function recordPosition(
   db: Kysely<Database>,
   report: Pick<NewCarGps, 'carplate' | 'handoverno' | 'latitude' | 'longitude'> &
     Partial<Pick<NewCarGps, 'accuracy' | 'speed' | 'reportedAt'>>,
   now: number = Date.now(),
 ): Promise<void> {
+  const reportedAt = report.reportedAt ?? now
+  const stored = await db
+    .selectFrom('carGps')
+    .select('id')
+    .where('handoverno', '=', report.handoverno)
+    .where('reportedAt', '=', reportedAt)
+    .where('latitude', '=', report.latitude)
+    .where('longitude', '=', report.longitude)
+    .executeTakeFirst()
+  if (stored) return
   await db
     .insertInto('carGps')
-    .values({ reportedAt: now, ...report, receivedAt: now })
+    .values({ ...report, reportedAt, receivedAt: now })
     .execute()
 }
