@@ -13,9 +13,10 @@ export interface FlakyProxy {
    * waits for the backend's whole reply, then cuts the connection instead of
    * passing the reply on: the step happened, the caller never heard of it.
    */
-  dropReplyOf(path: string): void
+  dropReplyOf(path: string, times?: number): void
   /** Closes every new connection at once until `restore` (as a dead spot would). */
   refuse(): void
+  /** Passes everything again: no refusals, no replies left to drop. */
   restore(): void
   /** The paths of the requests that reached the backend, in order. */
   readonly passed: string[]
@@ -77,7 +78,9 @@ export async function startFlakyProxy(backend: RunningServer): Promise<FlakyProx
     baseUrl,
     server: { ...backend, baseUrl, port },
     passed,
-    dropReplyOf: (path) => void drops.push(path),
+    dropReplyOf(path, times = 1) {
+      for (let i = 0; i < times; i++) drops.push(path)
+    },
     refuse() {
       refusing = true
       // Kept-alive connections would otherwise still carry requests.
@@ -85,6 +88,7 @@ export async function startFlakyProxy(backend: RunningServer): Promise<FlakyProx
     },
     restore() {
       refusing = false
+      drops.length = 0
     },
     async close() {
       for (const socket of sockets) socket.destroy()

@@ -55,6 +55,24 @@ describe('a press whose reply is lost', () => {
     expect(proxy.passed.filter((p) => p.startsWith('/handover/time'))).toHaveLength(2)
   })
 
+  it('answers the user pressing again after both tries were lost with the first success', async () => {
+    const guard = await openStation('guard1', '进出牧场', 'HO1006', '/guard')
+    const confirm = guard.getByRole('button', { name: '确认车辆已离开牧场' })
+    await confirm.waitFor()
+    const before = steps('HO1006')
+    // Every try of the press loses its reply (the browser may repeat a GET
+    // on a dropped connection by itself, so more than the client's two).
+    proxy.dropReplyOf('/handover/time', 10)
+    await confirm.tap()
+    await guard.getByText('网络连接失败，请检查网络').waitFor()
+    expect(steps('HO1006')).toBe(before + 1)
+    await screenshot(guard, 'gate-network-down')
+    proxy.restore()
+    await confirm.tap()
+    await guard.getByText('确认成功').waitFor()
+    expect(steps('HO1006')).toBe(before + 1)
+  })
+
   it('shows the weighing as done, its reading stored once', async () => {
     const weigher = await openStation('weigher1', '牧场称重', 'HO1002', '/weight')
     await weigher.locator('[data-loaded]').waitFor()

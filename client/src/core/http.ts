@@ -60,6 +60,9 @@ export const READ_RETRY_MS = [300, 1000]
 /** Pause before the one retry of a write, which carries the same key. */
 export const WRITE_RETRY_MS = [300]
 
+/** Fields holding the client's clock at the press (the gate's `time`). */
+const PRESS_TIME_FIELDS = ['time']
+
 /** The header naming a press; the backend answers every retry of it with its first reply. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
 
@@ -235,7 +238,10 @@ async function send<T>(
   // Only our backend keeps keys; a write elsewhere (a seal server) is never
   // repeated, as it could act twice.
   const writes = backend && (options.writes ?? method === 'POST')
-  const signature = `${method} ${url} ${JSON.stringify(present)}`
+  // The press time the page sends is later at a second press of the same
+  // step; the backend leaves it out of the comparison too.
+  const pressed = present.filter(([name]) => !PRESS_TIME_FIELDS.includes(name))
+  const signature = `${method} ${url.split('?')[0]} ${JSON.stringify(pressed)}`
   if (writes) headers[IDEMPOTENCY_HEADER] = pressKey(generation, signature)
   init.headers = headers
 

@@ -43,15 +43,22 @@ function callerOf(request: FastifyRequest): string | null {
 }
 
 /**
+ * Fields holding the client's clock at the press (the gate's `time`, which
+ * the backend checks but stamps its own clock instead): pressing again after
+ * a lost reply sends a later one, and it is still the same press.
+ */
+const PRESS_TIME_FIELDS = ['time']
+
+/**
  * What makes two requests the same press: method, path and the parsed
- * fields (photos are base64 fields, so their bytes are in it), in name order
- * so the order of a form's parts does not matter.
+ * fields but the press time (photos are base64 fields, so their bytes are
+ * in it), in name order so the order of a form's parts does not matter.
  */
 export function requestFingerprint(request: FastifyRequest): string {
   const fields = (request.method === 'GET' ? request.query : request.body) ?? {}
-  const sorted = Object.entries(fields as Record<string, unknown>).sort(([a], [b]) =>
-    a < b ? -1 : a > b ? 1 : 0,
-  )
+  const sorted = Object.entries(fields as Record<string, unknown>)
+    .filter(([name]) => !PRESS_TIME_FIELDS.includes(name))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
   const path = request.url.split('?')[0] ?? ''
   return createHash('sha256')
     .update(JSON.stringify([request.method, path, sorted]))

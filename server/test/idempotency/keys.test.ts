@@ -88,22 +88,17 @@ describe.each(testDialects)('idempotency keys ($name)', (dialect) => {
     expect(stranger.headers['idempotent-replay']).toBeUndefined()
   })
 
-  it.each([
-    ['another handover', () => gate('press-0003', 'guard1', 'HO1002')],
-    [
-      'another field',
-      () =>
-        t.app.inject({
-          method: 'GET',
-          url: `${endpoints.getMenwei.path}?handoverno=HO1001&time=2025/03/01%2009:00:00`,
-          headers: { ...auth.guard1, 'idempotency-key': 'press-0003' },
-        }),
-    ],
-  ])('refuses a key replayed with %s', async (_, replay) => {
+  it('refuses a key replayed with another request, and takes a later press time as the same press', async () => {
     expect((await gate('press-0003')).statusCode).toBe(200)
-    const res = await replay()
-    expect(res.statusCode).toBe(422)
-    expect(res.json()).toMatchObject({ success: false, error: idempotencyTexts.otherRequest })
+    const other = await gate('press-0003', 'guard1', 'HO1002')
+    expect(other.statusCode).toBe(422)
+    expect(other.json()).toMatchObject({ success: false, error: idempotencyTexts.otherRequest })
+    const later = await t.app.inject({
+      method: 'GET',
+      url: `${endpoints.getMenwei.path}?handoverno=HO1001&time=2025/03/01%2009:00:00`,
+      headers: { ...auth.guard1, 'idempotency-key': 'press-0003' },
+    })
+    expect([later.statusCode, later.headers['idempotent-replay']]).toEqual([200, 'true'])
     expect(await stepCount()).toBe(1)
   })
 
