@@ -1,12 +1,8 @@
-import cors from '@fastify/cors'
-import rateLimit from '@fastify/rate-limit'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import type { FastifyServerOptions } from 'fastify'
 import { Type } from 'typebox'
 import { EnvelopeSchema, SealLockReply } from '@milk/wire'
-import { AppError, messages } from '../appError'
-import errorsPlugin, { frameworkErrors } from '../plugins/errors'
-import { registerHealthRoutes } from '../plugins/health'
+import { AppError } from '../appError'
+import { buildSideServiceApp, sideServiceLoggerOptions } from '../plugins/sideServiceApp'
 import { ok } from '../routes/reply'
 import type { SealLockConfig } from './config'
 import type { LockStore } from './store'
@@ -25,16 +21,7 @@ export function loggedLockUrl(url: string): string {
 
 /** pino settings: requests by method, address (token hidden) and peer; never bodies. */
 export function sealLockLoggerOptions(config: Pick<SealLockConfig, 'logLevel'>) {
-  return {
-    level: config.logLevel,
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: loggedLockUrl(request.url),
-        remoteAddress: request.ip,
-      }),
-    },
-  }
+  return sideServiceLoggerOptions(config.logLevel, loggedLockUrl)
 }
 
 export interface SealLockAppOptions {
@@ -53,33 +40,12 @@ export async function buildSealLockApp(
   store: LockStore,
   options: SealLockAppOptions = {},
 ) {
-  const app = Fastify({
+  const app = await buildSideServiceApp({
     logger: options.logger ?? sealLockLoggerOptions(config),
     bodyLimit: 1024,
-    frameworkErrors,
-  }).withTypeProvider<TypeBoxTypeProvider>()
-
-  // The backend's one error path: refusals and Fastify's own 4xx become the
-  // envelope with a Chinese text, anything else a logged 500.
-  await app.register(errorsPlugin)
-
-  await app.register(cors, {
-    // A list never reflects an origin outside it, and never answers "*".
-    origin: config.origins,
-    methods: ['GET'],
-    credentials: false,
-    maxAge: 600,
-  })
-  await app.register(rateLimit, {
-    max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => new AppError(messages.tooManyRequests, 429),
-  })
-
-  // For a load balancer in front of several instances on one PostgreSQL.
-  registerHealthRoutes(app, async () => {
-    await store.ping()
-    return { ready: true }
+    origins: config.origins,
+    rateLimitPerMinute: config.rateLimitPerMinute,
+    ping: () => store.ping(),
   })
 
   app.route({

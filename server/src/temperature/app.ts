@@ -1,8 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import cors from '@fastify/cors'
-import rateLimit from '@fastify/rate-limit'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import type { FastifyServerOptions } from 'fastify'
 import { Type } from 'typebox'
 import {
   endpoints,
@@ -11,9 +8,8 @@ import {
   TemperatureReading,
   TemperatureReply,
 } from '@milk/wire'
-import { AppError, messages } from '../appError'
-import errorsPlugin, { frameworkErrors } from '../plugins/errors'
-import { registerHealthRoutes } from '../plugins/health'
+import { AppError } from '../appError'
+import { buildSideServiceApp, sideServiceLoggerOptions } from '../plugins/sideServiceApp'
 import { ok } from '../routes/reply'
 import type { TemperatureConfig } from './config'
 import type { ReadingStore } from './store'
@@ -35,16 +31,7 @@ const CLOCK_SLACK_MS = 5 * 60_000
 
 /** pino settings: requests by method, path and peer; never headers (the gateway token) or bodies. */
 export function temperatureLoggerOptions(config: Pick<TemperatureConfig, 'logLevel'>) {
-  return {
-    level: config.logLevel,
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: request.url,
-        remoteAddress: request.ip,
-      }),
-    },
-  }
+  return sideServiceLoggerOptions(config.logLevel, (url) => url)
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -71,28 +58,12 @@ export async function buildTemperatureApp(
   options: { logger?: FastifyServerOptions['logger']; now?: () => number } = {},
 ) {
   const now = options.now ?? Date.now
-  const app = Fastify({
+  const app = await buildSideServiceApp({
     logger: options.logger ?? temperatureLoggerOptions(config),
     bodyLimit: 128 * 1024,
-    frameworkErrors,
-  }).withTypeProvider<TypeBoxTypeProvider>()
-  await app.register(errorsPlugin)
-  await app.register(cors, {
-    origin: config.origins,
-    methods: ['GET'],
-    credentials: false,
-    maxAge: 600,
-  })
-  await app.register(rateLimit, {
-    max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => new AppError(messages.tooManyRequests, 429),
-  })
-
-  // For a load balancer in front of several instances on one PostgreSQL.
-  registerHealthRoutes(app, async () => {
-    await store.ping()
-    return { ready: true }
+    origins: config.origins,
+    rateLimitPerMinute: config.rateLimitPerMinute,
+    ping: () => store.ping(),
   })
 
   app.route({

@@ -1,0 +1,69 @@
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { AppError, messages } from '../appError'
+import errorsPlugin, { frameworkErrors } from './errors'
+import { registerHealthRoutes } from './health'
+
+export interface SideServiceOptions {
+  logger: FastifyServerOptions['logger']
+  bodyLimit: number
+  /** Page origins that may read the service from a browser (never "*"). */
+  origins: string[]
+  /** Requests per minute and client address. */
+  rateLimitPerMinute: number
+  /** Throws when the service's store does not answer (the readiness probe). */
+  ping: () => Promise<void>
+}
+
+/**
+ * pino settings of a side service: requests by method, address as `url`
+ * gives it (a service hides its secrets there) and peer; never headers or
+ * bodies.
+ */
+export function sideServiceLoggerOptions(logLevel: string, url: (raw: string) => string) {
+  return {
+    level: logLevel,
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: url(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  }
+}
+
+/**
+ * The frame of the small services beside the backend (password seals,
+ * silo temperatures): the backend's one error path, GET-only CORS to the
+ * page origins, a per-address rate limit and the health probes. Each
+ * service adds its own routes.
+ */
+export async function buildSideServiceApp(options: SideServiceOptions) {
+  const app = Fastify({
+    logger: options.logger,
+    bodyLimit: options.bodyLimit,
+    frameworkErrors,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  await app.register(errorsPlugin)
+  await app.register(cors, {
+    // A list never reflects an origin outside it, and never answers "*".
+    origin: options.origins,
+    methods: ['GET'],
+    credentials: false,
+    maxAge: 600,
+  })
+  await app.register(rateLimit, {
+    max: options.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new AppError(messages.tooManyRequests, 429),
+  })
+  // For a load balancer in front of several instances on one PostgreSQL.
+  registerHealthRoutes(app, async () => {
+    await options.ping()
+    return { ready: true }
+  })
+  return app
+}
