@@ -1,15 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '@milk/wire'
 import { openDatabase } from '../src/db/connect'
 import { testDialects } from './helpers/dialects'
+import { freePort, freshPostgresDatabase, postForm } from './helpers/liveBackend'
 import { tinyPng } from './helpers/images'
 
 // The real backend as a child process, killed with SIGKILL while writers keep
@@ -22,27 +21,6 @@ const KILLS = 3
 const WRITERS = 4
 const WRITE_MS = 600
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
-async function adminQuery(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
-}
-
 describe.each(testDialects)('acknowledged writes across kill -9 ($name)', (dialect) => {
   let dir: string
   let databaseUrl: string
@@ -54,12 +32,9 @@ describe.each(testDialects)('acknowledged writes across kill -9 ($name)', (diale
     if (dialect.name === 'sqlite') {
       databaseUrl = join(dir, 'store.sqlite')
     } else {
-      const name = `milk_crash_${randomBytes(6).toString('hex')}`
-      await adminQuery(dialect.url, `create database ${name}`)
-      const url = new URL(dialect.url)
-      url.pathname = `/${name}`
-      databaseUrl = url.toString()
-      dropDatabase = () => adminQuery(dialect.url, `drop database ${name} with (force)`)
+      const database = await freshPostgresDatabase('milk_crash', dialect.url)
+      databaseUrl = database.url
+      dropDatabase = database.drop
     }
   })
   afterAll(async () => {
@@ -116,16 +91,7 @@ describe.each(testDialects)('acknowledged writes across kill -9 ($name)', (diale
     await exited
   }
 
-  async function post(base: string, path: string, fields: Record<string, string>, token = '') {
-    const form = new FormData()
-    for (const [name, value] of Object.entries(fields)) form.append(name, value)
-    const res = await fetch(`${base}${path}`, {
-      method: 'POST',
-      body: form,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    })
-    return { status: res.status, body: (await res.json()) as { success: boolean; data: unknown } }
-  }
+  const post = postForm
 
   it('keeps every acknowledged upload and exception report through kills', async () => {
     const photos = new Map<string, string>() // path → sha256 of the bytes sent

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '@milk/wire'
 import { openDatabase } from '../../src/db/connect'
 import { tinyPng } from '../helpers/images'
-import { freshPostgresDatabase, testPostgresUrl } from './pgDatabase'
+import { freePort, freshPostgresDatabase, postForm, testPostgresUrl } from '../helpers/liveBackend'
 
 // Two real backend processes, each with folders of its own, on one
 // PostgreSQL database, as behind a load balancer. Bounded: two instances, a
@@ -19,17 +18,6 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const GRACE_SECONDS = 5
 const WRITERS = 4
 const WRITE_MS = 800
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 interface Instance {
   base: string
@@ -93,16 +81,7 @@ describe.skipIf(!testPostgresUrl)('several backend instances on one PostgreSQL',
     throw new Error(`the backend did not get ready: ${stderr}`)
   }
 
-  async function post(base: string, path: string, fields: Record<string, string>, token = '') {
-    const form = new FormData()
-    for (const [name, value] of Object.entries(fields)) form.append(name, value)
-    const res = await fetch(`${base}${path}`, {
-      method: 'POST',
-      body: form,
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-    })
-    return { status: res.status, body: (await res.json()) as { success: boolean; data: unknown } }
-  }
+  const post = postForm
 
   async function signIn(base: string): Promise<string> {
     const res = await post(base, endpoints.login.path, { phone: 'guard1', password: 'milk2026' })

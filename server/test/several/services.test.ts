@@ -9,7 +9,7 @@ import {
   startTemperatureService,
   type RunningTemperatureService,
 } from '../../src/temperature/server'
-import { freshPostgresDatabase, testPostgresUrl } from './pgDatabase'
+import { freshPostgresDatabase, testPostgresUrl } from '../helpers/liveBackend'
 
 // Two instances of each service on one PostgreSQL database of its own, as
 // behind a load balancer: what one instance stored, the other answers.
