@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Database } from './db/schema'
-import { readableLogStream } from './logLines'
+import { readableLogStream, readableLogWanted } from './logLines'
 import authPlugin from './plugins/auth'
 import configPlugin from './plugins/config'
 import corsPlugin from './plugins/cors'
@@ -96,7 +96,7 @@ export function loggedUrl(url: string): string {
 export function loggerOptions(config: Config, format = process.env.LOG_FORMAT) {
   // Production logs JSON lines for collectors; the demo one readable line per
   // request, unless LOG_FORMAT=json asks for JSON there too.
-  const readable = format ? format !== 'json' : !config.production
+  const readable = readableLogWanted(config.production, format)
   return {
     level: config.logLevel,
     ...(readable ? { stream: readableLogStream() } : {}),

@@ -47,9 +47,10 @@ function extras(record: LogRecord): string {
  * the request completes; a development SMS stands out on a line of its own.
  * A line that is not JSON passes through unchanged.
  */
-export function createLineFormatter(): (line: string) => string | undefined {
+export function createLineFormatter(name?: string): (line: string) => string | undefined {
   const open = new Map<string, string>()
-  return (line) => {
+  const mark = name ? `[${name}] ` : ''
+  const format = (line: string): string | undefined => {
     let record: unknown
     try {
       record = JSON.parse(line)
@@ -77,11 +78,26 @@ export function createLineFormatter(): (line: string) => string | undefined {
     const rest = extras(record)
     return `${time} ${level} ${String(record.msg ?? '')}${rest ? ` ${rest}` : ''}`
   }
+  return (line) => {
+    const shown = format(line)
+    // The mark goes after the clock, so that interleaved services still read in time order.
+    return shown === undefined || !mark
+      ? shown
+      : shown.replace(/^(\d{2}:\d{2}:\d{2} )?/, `$1${mark}`)
+  }
+}
+
+/** Readable lines unless `LOG_FORMAT=json`; by default JSON in production only. */
+export function readableLogWanted(production: boolean, format = process.env.LOG_FORMAT): boolean {
+  return format ? format !== 'json' : !production
 }
 
 /** A stream for pino that writes the formatted lines to `out` (stdout by default). */
-export function readableLogStream(out: NodeJS.WritableStream = process.stdout): Writable {
-  const format = createLineFormatter()
+export function readableLogStream(
+  out: NodeJS.WritableStream = process.stdout,
+  name?: string,
+): Writable {
+  const format = createLineFormatter(name)
   let pending = ''
   return new Writable({
     write(chunk: Buffer | string, _encoding, done) {

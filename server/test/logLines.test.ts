@@ -40,6 +40,14 @@ describe('readable demo log', () => {
     expect(createLineFormatter()(input)).toMatch(shown)
   })
 
+  it("marks a side service's lines with its name after the clock", () => {
+    const format = createLineFormatter('seals')
+    expect(format(line({ level: 40, msg: 'slow' }))).toMatch(
+      /^\d{2}:\d{2}:\d{2} \[seals\] WARN slow$/,
+    )
+    expect(format('plain text')).toBe('[seals] plain text')
+  })
+
   it.each([
     [undefined, 'false', true],
     ['json', 'false', false],

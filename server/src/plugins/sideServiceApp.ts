@@ -5,6 +5,7 @@ import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify
 import { AppError, messages } from '../appError'
 import errorsPlugin, { frameworkErrors } from './errors'
 import { registerHealthRoutes } from './health'
+import { readableLogStream, readableLogWanted } from '../logLines'
 
 export interface SideServiceOptions {
   logger: FastifyServerOptions['logger']
@@ -20,11 +21,19 @@ export interface SideServiceOptions {
 /**
  * pino settings of a side service: requests by method, address as `url`
  * gives it (a service hides its secrets there) and peer; never headers or
- * bodies.
+ * bodies. Lines are readable in the demo, marked with the service's name
+ * since they share the backend's output, and JSON in production.
  */
-export function sideServiceLoggerOptions(logLevel: string, url: (raw: string) => string) {
+export function sideServiceLoggerOptions(
+  config: { logLevel: string; production: boolean },
+  name: string,
+  url: (raw: string) => string,
+) {
   return {
-    level: logLevel,
+    level: config.logLevel,
+    ...(readableLogWanted(config.production)
+      ? { stream: readableLogStream(process.stdout, name) }
+      : {}),
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,

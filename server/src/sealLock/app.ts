@@ -20,8 +20,8 @@ export function loggedLockUrl(url: string): string {
 }
 
 /** pino settings: requests by method, address (token hidden) and peer; never bodies. */
-export function sealLockLoggerOptions(config: Pick<SealLockConfig, 'logLevel'>) {
-  return sideServiceLoggerOptions(config.logLevel, loggedLockUrl)
+export function sealLockLoggerOptions(config: Pick<SealLockConfig, 'logLevel' | 'production'>) {
+  return sideServiceLoggerOptions(config, 'seals', loggedLockUrl)
 }
 
 export interface SealLockAppOptions {

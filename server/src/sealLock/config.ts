@@ -34,6 +34,8 @@ export interface SealLockConfig {
   /** Lock reads per minute and client address. */
   rateLimitPerMinute: number
   logLevel: string
+  /** Production logs JSON lines; the demo readable ones (`LOG_FORMAT` chooses otherwise). */
+  production: boolean
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', ''])
@@ -106,5 +108,6 @@ export function loadSealLockConfig(
     demoLocks: intSetting(env, 'SEAL_LOCK_DEMO_LOCKS', 6, 0, 1000),
     rateLimitPerMinute: intSetting(env, 'SEAL_LOCK_RATE_LIMIT', 30, 1, 100_000),
     logLevel: main.logLevel,
+    production: main.production,
   }
 }

@@ -30,8 +30,10 @@ export const TEST_READING_PATH = '/test/reading'
 const CLOCK_SLACK_MS = 5 * 60_000
 
 /** pino settings: requests by method, path and peer; never headers (the gateway token) or bodies. */
-export function temperatureLoggerOptions(config: Pick<TemperatureConfig, 'logLevel'>) {
-  return sideServiceLoggerOptions(config.logLevel, (url) => url)
+export function temperatureLoggerOptions(
+  config: Pick<TemperatureConfig, 'logLevel' | 'production'>,
+) {
+  return sideServiceLoggerOptions(config, 'temperature', (url) => url)
 }
 
 function sameSecret(given: string, expected: string): boolean {
