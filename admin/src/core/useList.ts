@@ -1,5 +1,7 @@
 import type { AdminPage } from '@milk/wire/schemas/admin'
 import { ElMessage } from 'element-plus'
+// Called as a function, so the template resolver does not bring its style.
+import 'element-plus/es/components/message/style/css'
 import { ref } from 'vue'
 import { api, queryString } from './api'
 
