@@ -48,7 +48,7 @@ import {
   PlanListQuery,
   PlanOneReply,
 } from './schemas/handover'
-import { DecryptForm, EncryptForm } from './schemas/qrcode'
+import { DecryptForm, DecryptPlan, EncryptForm } from './schemas/qrcode'
 import { ClientSettings, DelPutForm, PutMilkForm, UpdatePutForm } from './schemas/loading'
 import { MapQuery, MapReply, PlanPagingQuery, PlanPagingReply } from './schemas/query'
 import { NoteMilkForm, RanchListQuery, RanchRecord } from './schemas/registration'
@@ -120,8 +120,8 @@ export const contract = {
     query: CarplateQuery,
     data: Type.Array(Type.Union([CarCipSealRecord, CleaningStateRecord])),
   },
-  /** The decrypted text travels in the envelope's `error`, not in `data`. */
-  getSecret: { ...endpoints.getSecret, form: DecryptForm, data: Nothing },
+  /** The decrypted text travels in the envelope's `error`; `data` is null or a sheet's plan. */
+  getSecret: { ...endpoints.getSecret, form: DecryptForm, data: DecryptPlan },
   encrypt: { ...endpoints.encrypt, form: EncryptForm, data: Type.String() },
   getDemand: { ...endpoints.getDemand, query: HandoverNoQuery, data: PlanOneReply },
   getDetail: { ...endpoints.getDetail, query: HandoverNoQuery, data: Type.Array(HandoverRecord) },

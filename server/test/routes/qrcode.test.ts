@@ -10,6 +10,7 @@ import { createSession } from '../../src/domain/identity/sessions'
 import { sessionlessDecryptLimit } from '../../src/routes/qrcode'
 import { testDialects } from '../helpers/dialects'
 import { createAccount, multipartForm } from '../helpers/fixtures'
+import { addHandoverFor } from '../helpers/handoverRows'
 import { buildTestApp, type TestApp } from '../helpers/testApp'
 
 describe.each(testDialects)('code decrypt and encrypt ($name)', (dialect) => {
@@ -19,6 +20,9 @@ describe.each(testDialects)('code decrypt and encrypt ($name)', (dialect) => {
   beforeAll(async () => {
     t = await buildTestApp(dialect)
     const accountId = await createAccount(t.db, { phone: 'tester1' })
+    // HQ1 is of the account's own ranch; HQ2 of another account's sites only.
+    await addHandoverFor(t.db, accountId, 'HQ1')
+    await addHandoverFor(t.db, await createAccount(t.db, { phone: 'other1' }), 'HQ2')
     const hour = 3600_000
     accountAuth = {
       authorization: `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: hour })}`,
@@ -61,6 +65,32 @@ describe.each(testDialects)('code decrypt and encrypt ($name)', (dialect) => {
     const res = await decrypt(code('HK-A1-1'), accountAuth)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ success: true, data: null, error: 'HK-A1-1' })
+  })
+
+  describe('a handover sheet', () => {
+    const sheet = (handoverno: string) => code(handoverCodeText(handoverno))
+
+    it('carries the plan as getDemand answers it when the account may read the handover', async () => {
+      const res = await decrypt(sheet('HQ1'), accountAuth)
+      const demand = await t.app.inject({
+        method: 'GET',
+        url: `${endpoints.getDemand.path}?handoverno=HQ1`,
+        headers: accountAuth,
+      })
+      expect(res.json()).toEqual({ success: true, data: demand.json().data, error: 'handover:HQ1' })
+      expect(res.json().data).toMatchObject({ handoverno: 'HQ1', status: '-1', numbering: 'R-HQ1' })
+    })
+
+    it.each([
+      ['of sites the account does not act for', 'HQ2', 'account'],
+      ['that does not exist', 'HQ9', 'account'],
+      ['read without a session', 'HQ1', 'none'],
+      ['read with a driver session', 'HQ1', 'driver'],
+    ])('carries no plan for a handover %s, the text unchanged', async (_label, no, who) => {
+      const headers = { account: accountAuth, driver: driverAuth, none: {} }[who]
+      const res = await decrypt(sheet(no), headers, '10.1.3.1')
+      expect(res.json()).toEqual({ success: true, data: null, error: `handover:${no}` })
+    })
   })
 
   it.each([
