@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { api, setDomain } from './endpoints'
-import { configureHttp, get, getJson, networkFailing, post, request } from './http'
+import { TransportError, configureHttp, get, getJson, networkFailing, post, request } from './http'
 import { advancePageGeneration } from './pageGeneration'
 import { getSessionToken, setSessionToken } from './session'
 import { useAppStore } from './store'
@@ -251,6 +251,46 @@ describe('http', () => {
       expect((await outcome(post('http://127.0.0.1:9000/seal/1', { a: 1 }))).settled).toBe(false)
       expect(fake.sent).toHaveLength(1)
       expect(keyOf(fake.sent[0]!)).toBeUndefined()
+    })
+
+    it('sends a key made by the caller on every try, whatever came before', async () => {
+      const fake = use({ '/assets/uploadImg': [{ fail: 'a' }, ok, ok] })
+      const upload = () =>
+        request('getImage', { base64: 'data:x' }, { idempotencyKey: 'kept-key-0001' })
+      await outcome(upload())
+      await outcome(upload())
+      expect(fake.sent.map(keyOf)).toEqual(['kept-key-0001', 'kept-key-0001', 'kept-key-0001'])
+    })
+
+    describe('a request kept to be sent again later', () => {
+      const report = () =>
+        request('getRepair', { handoverno: 'H1', oddInfo: '破损' }, { rejectUnsettled: true })
+      const envelope = (status: number) => ({
+        status,
+        body: { success: false, data: null, error: '服务繁忙' },
+      })
+
+      it.each([
+        ['no reply', { fail: 'offline' }, undefined],
+        ['a 5xx envelope', envelope(503), 503],
+        ['a 429 envelope', envelope(429), 429],
+      ])('rejects after %s, overlay off, no toast', async (_case, answer, status) => {
+        use({ '/freshmilkTransport/update': answer })
+        useAppStore().updateLoading(true)
+        const failure = await report().catch((error: unknown) => error)
+        expect(failure).toBeInstanceOf(TransportError)
+        expect((failure as TransportError).status).toBe(status)
+        expect(useAppStore().isLoading).toBe(false)
+        expect(toast.info).not.toHaveBeenCalled()
+      })
+
+      it('resolves with a refusal, and an ended session still returns to the login page', async () => {
+        use({ '/freshmilkTransport/update': [envelope(400), envelope(401)] })
+        setSessionToken('old')
+        expect(await report()).toMatchObject({ success: false, error: '服务繁忙' })
+        expect((await outcome(report())).settled).toBe(false)
+        expect(toLogin).toHaveBeenCalledOnce()
+      })
     })
 
     it('stops retrying once the page was left', async () => {

@@ -33,6 +33,20 @@ export interface RequestOptions {
    * endpoint table marks as writing.
    */
   writes?: boolean
+  /**
+   * The idempotency key of the press, made by the caller: a request kept to
+   * be sent again later (the outbox) carries the key it was first sent with,
+   * so the backend acts on it once however often it arrives.
+   */
+  idempotencyKey?: string
+  /**
+   * The caller keeps the request to send it again later: when it is not
+   * settled (no reply after the retries, or a reply saying the backend did
+   * not act: a 5xx or a 429), the promise rejects with a `TransportError`
+   * and no toast is shown. A page request's overlay goes off as usual; an
+   * ended session still returns to the login page.
+   */
+  rejectUnsettled?: boolean
 }
 
 /** The part of `fetch` the module needs; tests hand in a fake. */
@@ -173,7 +187,7 @@ function never<T>(): Promise<T> {
 }
 
 type Outcome =
-  | { kind: 'reply'; body: unknown }
+  | { kind: 'reply'; body: unknown; status: number }
   | { kind: 'expired' }
   | { kind: 'failed'; reason: string; status?: number }
 
@@ -205,7 +219,7 @@ async function exchange(
   }
   // Refusals come as 4xx with the envelope: they are replies like any other.
   if (isEnvelope(body) || (!envelope && response.ok && isReplyObject(body))) {
-    return { kind: 'reply', body }
+    return { kind: 'reply', body, status: response.status }
   }
   const reason = response.ok ? 'reply is not an envelope' : `HTTP ${response.status}`
   return { kind: 'failed', reason, status: response.status }
@@ -242,7 +256,8 @@ async function send<T>(
   // step; the backend leaves it out of the comparison too.
   const pressed = present.filter(([name]) => !PRESS_TIME_FIELDS.includes(name))
   const signature = `${method} ${url.split('?')[0]} ${JSON.stringify(pressed)}`
-  if (writes) headers[IDEMPOTENCY_HEADER] = pressKey(generation, signature)
+  if (writes)
+    headers[IDEMPOTENCY_HEADER] = options.idempotencyKey ?? pressKey(generation, signature)
   init.headers = headers
 
   const pauses = writes ? WRITE_RETRY_MS : method === 'GET' ? READ_RETRY_MS : []
@@ -257,8 +272,17 @@ async function send<T>(
   }
   networkFailing.value = outcome.kind === 'failed' && outcome.status === undefined
   // A press that got its answer is done: the next press is a new one.
-  if (writes && outcome.kind !== 'failed' && pressGeneration === generation) {
+  if (
+    writes &&
+    !options.idempotencyKey &&
+    outcome.kind !== 'failed' &&
+    pressGeneration === generation
+  ) {
     pressKeys.delete(signature)
+  }
+  // A reply that says the backend did not act (it gave the key up again).
+  if (options.rejectUnsettled && outcome.kind === 'reply' && !isSettled(outcome.status)) {
+    outcome = { kind: 'failed', reason: `HTTP ${outcome.status}`, status: outcome.status }
   }
   if (options.appLevel) {
     if (outcome.kind === 'reply') return outcome.body as T
@@ -278,10 +302,17 @@ async function send<T>(
     store.styles = undefined
     clearSessionToken()
     config.toLogin()
+  } else if (options.rejectUnsettled) {
+    throw new TransportError(outcome.reason, outcome.status)
   } else {
     toast.info({ msg: NETWORK_FAILURE_TEXT, duration: 1500 })
   }
   return never()
+}
+
+/** A reply after which the backend will not act on the request again: not a 5xx, not a 429. */
+function isSettled(status: number): boolean {
+  return status < 500 && status !== 429
 }
 
 /** GET with the fields as a URL-encoded query; resolves with the whole reply envelope. */

@@ -10,11 +10,15 @@ import { alertBox } from '../core/overlays/alert'
 import { scanOnce } from '../core/scan'
 import { terminalPhoto } from '../core/platform/camera'
 import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
+import { appOutbox, resetAppOutbox } from '../core/outbox'
+import { setSessionToken } from '../core/session'
+import { toast } from '../core/overlays/toast'
 
 const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
 const route = { query: {} as Record<string, string> }
 vi.mock('vue-router', () => ({ useRouter: () => router, useRoute: () => route }))
 vi.mock('../core/scan', () => ({ scanOnce: vi.fn() }))
+vi.mock('../core/overlays/toast', () => ({ toast: { info: vi.fn() } }))
 vi.mock('../core/platform/camera', () => ({
   hasTerminalCamera: () => true,
   terminalPhoto: vi.fn(),
@@ -59,6 +63,9 @@ const alertText = () =>
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  resetAppOutbox()
+  setSessionToken('')
+  vi.mocked(toast.info).mockClear()
   route.query = {}
   Object.values(router).forEach((fn) => fn.mockClear())
   vi.mocked(terminalPhoto).mockReset()
@@ -142,6 +149,95 @@ describe('exception report page', () => {
     expect(second).toEqual(first)
     vi.runAllTimers()
     expect(router.replace).not.toHaveBeenCalled()
+  })
+})
+
+describe('a note pressed without network', () => {
+  const offline: FakeAnswer = { fail: 'Failed to fetch' }
+  const KEY = 'Idempotency-Key'
+
+  function signedIn() {
+    const store = useAppStore()
+    store.styles = '4'
+    store.userInfo = { id: 7, username: '装奶员甲' }
+    setSessionToken('t0k')
+  }
+
+  async function pressedOffline(answers: Record<string, FakeAnswer | FakeAnswer[]>) {
+    route.query = { id: 'H7', oddtype: '1' }
+    signedIn()
+    const fake = useBackend(answers)
+    const wrapper = mount(ExceptionReportPage)
+    await wrapper.find('textarea').setValue('封条破损')
+    await addPhoto(wrapper, 'a')
+    await addPhoto(wrapper, 'b')
+    await submit(wrapper)
+    return { fake, wrapper }
+  }
+
+  async function online() {
+    window.dispatchEvent(new Event('online'))
+    await settle()
+  }
+
+  it('waits as "待上传" with its photos, then sends them and the report with their keys, once', async () => {
+    const { fake, wrapper } = await pressedOffline({
+      [UPLOAD]: [offline, offline, offline, offline, offline, offline],
+      [REPORT]: offline,
+    })
+    expect(wrapper.find('.note-waiting').text()).toContain('待上传')
+    expect(wrapper.findAll('.photo-pending')).toHaveLength(2)
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).readOnly).toBe(true)
+    expect(wrapper.find('.button-item').text()).toBe('返回')
+    expect(toast.info).toHaveBeenCalledWith({ msg: '网络已断开，已保存待上传', duration: 2000 })
+    expect(appOutbox().waiting.value).toHaveLength(1)
+
+    const tried = fake.sent.length
+    const replay = useBackend({ [UPLOAD]: [stored('p/1.jpg'), stored('p/2.jpg')], [REPORT]: ok })
+    await online()
+    expect(replay.formsTo(REPORT)).toEqual([
+      { oddInfo: '封条破损', oddPhoto: 'p/1.jpg,p/2.jpg', handoverno: 'H7', oddtype: '1' },
+    ])
+    // Every try of a photo, and of the report, carried the key of its first try.
+    const keysOf = (sent: typeof fake.sent) =>
+      new Set(sent.map((r) => `${r.path} ${r.form?.base64 ?? ''} ${r.headers[KEY]}`))
+    expect(keysOf([...fake.sent.slice(0, tried), ...replay.sent]).size).toBe(3)
+    expect(appOutbox().items.value).toEqual([])
+    expect(useAppStore().titlePS).toBe('提交成功')
+    vi.advanceTimersByTime(1000)
+    expect(router.replace).toHaveBeenCalledWith('/home')
+  })
+
+  it('shows a refusal that came while waiting and gives the form back', async () => {
+    const { wrapper } = await pressedOffline({
+      [UPLOAD]: [stored('p/1.jpg'), stored('p/2.jpg')],
+      [REPORT]: offline,
+    })
+    useBackend({ [REPORT]: refused('交接单不存在') })
+    await online()
+    expect(popupText(wrapper)).toBe('交接单不存在')
+    expect(wrapper.find('.note-waiting').exists()).toBe(false)
+    expect(wrapper.find('.button-item').text()).toBe('确认提交')
+    // Told on the page: nothing left for the home page to tell.
+    expect(appOutbox().items.value).toEqual([])
+  })
+
+  it('is not kept without an account to send it for later: the form stays', async () => {
+    route.query = { id: 'H7' }
+    useAppStore().styles = '-1'
+    const fake = useBackend({ [UPLOAD]: stored('p/1.jpg'), [REPORT]: offline })
+    const wrapper = mount(ExceptionReportPage)
+    await wrapper.find('textarea').setValue('封条破损')
+    await addPhoto(wrapper, 'a')
+    await submit(wrapper)
+    expect(toast.info).toHaveBeenCalledWith({ msg: '网络连接失败，请检查网络', duration: 1500 })
+    expect(wrapper.find('.note-waiting').exists()).toBe(false)
+    expect(appOutbox().items.value).toEqual([])
+    // Pressed again: the same press, the same key.
+    await submit(wrapper)
+    const keys = fake.sent.filter((r) => r.path === REPORT).map((r) => r.headers[KEY])
+    expect(keys).toHaveLength(4)
+    expect(new Set(keys).size).toBe(1)
   })
 })
 

@@ -1,4 +1,4 @@
-import { request } from '../http'
+import { request, type Reply, type RequestOptions } from '../http'
 import { text } from '../replyValues'
 import { useAppStore } from '../store'
 
@@ -20,6 +20,29 @@ export async function uploadPhoto(dataUrl: string): Promise<UploadResult> {
   store.updateLoading(true)
   const reply = await request('getImage', { base64: dataUrl })
   store.updateLoading(false)
+  return uploadResult(reply)
+}
+
+/**
+ * Uploads one photo of a note that may have to wait for the network, with
+ * the key the photo keeps for every try (a retry after a lost reply stores
+ * nothing twice). Rejects with a `TransportError` when the upload is not
+ * settled (`rejectUnsettled`); the caller raises the overlay, if any.
+ */
+export async function uploadKept(
+  dataUrl: string,
+  key: string,
+  options: RequestOptions,
+): Promise<UploadResult> {
+  const reply = await request(
+    'getImage',
+    { base64: dataUrl },
+    { ...options, idempotencyKey: key, rejectUnsettled: true },
+  )
+  return uploadResult(reply)
+}
+
+function uploadResult(reply: Reply<'getImage'>): UploadResult {
   if (reply.success !== true) return { stored: false, error: text(reply.error) || NO_PATH_TEXT }
   const path = text(reply.error) || text(reply.data)
   return path ? { stored: true, path } : { stored: false, error: NO_PATH_TEXT }
