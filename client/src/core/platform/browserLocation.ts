@@ -6,26 +6,40 @@ import {
   positionForm,
   reportAnswer,
   type PositionFix,
-  type ReportAnswer,
 } from './positionReports'
+import { deviceRecords, type RecordStore } from '../outbox/records'
 
 /**
  * Location reporting for a plain browser, where no native shell reports in
  * the background: while the page that asked is open, the browser's
- * Geolocation API watches the position and each handover asked for gets it
- * posted to its address, at most once per interval. It keeps no backlog:
- * a position that did not go in is replaced by the next fix. The answers
- * mean what they mean to the terminal's reporter (positionReports.ts).
+ * Geolocation API watches the position, and each handover asked for takes
+ * one position per interval into a backlog kept on the device (IndexedDB),
+ * which is posted oldest first, one post a second, each position with the
+ * time of its own fix. A position that finds no network stays and is tried
+ * again (at growing pauses, at once when the browser is online again, and
+ * after a reload once the page starts the handover's report again). The
+ * answers mean what they mean to the terminal's reporter (positionReports.ts).
  */
 
 export { REPORT_INTERVAL_MS }
 
-/**
- * Least time before a post that got no answer (or a 5xx) is tried again at a
- * later fix. Fixes may come every second while moving; a failing report must
- * not become a stream of requests.
- */
-export const RETRY_INTERVAL_MS = 5_000
+/** Positions kept on the device, for all handovers; the oldest go first. */
+export const BACKLOG_LIMIT = 2000
+
+/** Least time between two posts: the endpoint takes 60 a minute per session. */
+export const POST_GAP_MS = 1000
+
+/** Pauses before a post that got no answer (or a 5xx) is tried again: growing, then every minute. */
+export const RETRY_MS = [5_000, 10_000, 20_000, 40_000, 60_000]
+
+/** Positions older than this are refused by the backend: they are dropped unsent. */
+export const KEPT_FOR_MS = 24 * 3600_000
+
+/** One position waiting to be posted: the handover it belongs to and the form's fields. */
+export interface KeptPosition {
+  handoverno: string
+  fields: Record<string, string>
+}
 
 export interface BrowserLocationDeps {
   /** The browser's geolocation, read when a watch starts; undefined where there is none. */
@@ -34,27 +48,20 @@ export interface BrowserLocationDeps {
   send: (url: string, init: RequestInit) => Promise<Response>
   /** The clock, in milliseconds since the epoch. */
   now: () => number
+  /** Where unsent positions are kept across reloads. */
+  backlog: RecordStore<KeptPosition>
+  /** Waits between two posts. */
+  wait: (ms: number) => Promise<void>
+  /** Runs `run` after `ms` (a retry); returns a cancel. */
+  schedule: (run: () => void, ms: number) => () => void
 }
 
 interface Report {
   start: TerminalLocationStart
-  /** When the last position went in or was refused for itself (400). */
-  sentAt: number | undefined
-  /** When the last post was tried, whatever came of it. */
-  triedAt: number | undefined
+  /** When the last position was taken for this report. */
+  takenAt: number | undefined
   /** No post before this time (after a 429). */
   pausedUntil: number
-  /** A post is on its way: the next fix must not send a second one. */
-  sending: boolean
-}
-
-/** Whether a fix is due for a report at `now`. */
-function isDue(report: Report, now: number): boolean {
-  if (report.sending || now < report.pausedUntil) return false
-  if (report.triedAt !== undefined && report.triedAt !== report.sentAt) {
-    return now - report.triedAt >= RETRY_INTERVAL_MS
-  }
-  return report.sentAt === undefined || now - report.sentAt >= REPORT_INTERVAL_MS
 }
 
 function fixOf(position: GeolocationPosition): PositionFix {
@@ -62,53 +69,137 @@ function fixOf(position: GeolocationPosition): PositionFix {
   return { latitude, longitude, accuracy, speed, heading, time: position.timestamp }
 }
 
-/** A browser reporter over the given geolocation, transport and clock. */
+/** A browser reporter over the given geolocation, transport, clock and backlog. */
 export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
   const reports = new Map<string, Report>()
   let watchId: number | undefined
   let watched: Pick<Geolocation, 'watchPosition' | 'clearWatch'> | undefined
+  let kept: { key: number; value: KeptPosition }[] = []
+  const loaded = deps.backlog.all().then(
+    (records) => {
+      kept = [...records, ...kept]
+    },
+    (error: unknown) => console.warn('position backlog not readable', error),
+  )
+  let posting: Promise<void> | undefined
+  let again = false
+  let failures = 0
+  let cancelRetry: (() => void) | undefined
 
-  function post(report: Report, position: GeolocationPosition, now: number): void {
-    const { start } = report
-    report.sending = true
-    report.triedAt = now
-    const body = positionForm(positionFields(start, fixOf(position)))
-    const headers = { Authorization: `Bearer ${start.token}` }
-    deps
-      .send(start.url, { method: 'POST', headers, body })
-      .then(
-        (response) => answered(report, reportAnswer(response.status), response, now),
-        // No connection: the next due fix tries again; a position is not worth a message.
-        () => answered(report, 'retry', undefined, now),
-      )
-      .finally(() => {
-        report.sending = false
-      })
+  async function keep(handoverno: string, fields: Record<string, string>): Promise<void> {
+    await loaded
+    const value = { handoverno, fields }
+    const key = await deps.backlog.add(value)
+    kept.push({ key, value })
+    // Bounded: the oldest positions give way.
+    while (kept.length > BACKLOG_LIMIT) await forget(kept[0]!.key)
   }
 
-  function answered(
-    report: Report,
-    answer: ReportAnswer,
-    response: Response | undefined,
-    now: number,
-  ): void {
-    if (answer === 'sent' || answer === 'drop') report.sentAt = now
-    else if (answer === 'backOff') {
-      report.pausedUntil = now + backOffMs(response?.headers.get('Retry-After') ?? null)
-    } else if (answer === 'end') {
-      // The session ended, may not report this handover, or its transport is
-      // over: this report ends; a later start with a driver token opens it again.
-      const { handoverno } = report.start
-      if (reports.get(handoverno) === report) reports.delete(handoverno)
+  async function forget(key: number): Promise<void> {
+    kept = kept.filter((entry) => entry.key !== key)
+    await deps.backlog.remove(key)
+  }
+
+  /** The oldest kept position that a running, unpaused report may post now. */
+  function nextDue(now: number) {
+    for (const entry of kept) {
+      const report = reports.get(entry.value.handoverno)
+      if (report && report.start.plate === entry.value.fields.carplate) {
+        if (now >= report.pausedUntil) return { entry, report }
+      }
     }
+    return undefined
+  }
+
+  function retryLater(): void {
+    cancelRetry?.()
+    const pause = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)] ?? 60_000
+    failures += 1
+    cancelRetry = deps.schedule(() => {
+      cancelRetry = undefined
+      void post()
+    }, pause)
+  }
+
+  async function postDue(): Promise<void> {
+    await loaded
+    let first = true
+    for (;;) {
+      const now = deps.now()
+      // Too old for the backend: it would refuse them one by one.
+      for (const entry of kept.filter((e) => Number(e.value.fields.gpsTime) < now - KEPT_FOR_MS))
+        await forget(entry.key)
+      const due = nextDue(now)
+      if (!due) return
+      if (!first) await deps.wait(POST_GAP_MS)
+      first = false
+      const { entry, report } = due
+      const { start } = report
+      let response: Response | undefined
+      try {
+        response = await deps.send(start.url, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${start.token}` },
+          body: positionForm(entry.value.fields),
+        })
+      } catch {
+        // No connection: kept and tried again; a position is not worth a message.
+        response = undefined
+      }
+      const answer = reportAnswer(response?.status)
+      if (answer === 'retry') return retryLater()
+      failures = 0
+      if (answer === 'sent' || answer === 'drop') await forget(entry.key)
+      else if (answer === 'backOff') {
+        const pause = backOffMs(response?.headers.get('Retry-After') ?? null)
+        report.pausedUntil = deps.now() + pause
+        cancelRetry?.()
+        cancelRetry = deps.schedule(() => void post(), pause)
+      } else {
+        // The session ended (401: kept for the next start with a fresh
+        // token), may not report this handover, or its transport is over:
+        // the report ends; a later start with a driver token opens it again.
+        const { handoverno } = start
+        if (reports.get(handoverno) === report) reports.delete(handoverno)
+        if (response?.status !== 401) {
+          for (const other of kept.filter((e) => e.value.handoverno === handoverno))
+            await forget(other.key)
+        }
+      }
+    }
+  }
+
+  /** Posts what is due; a call while posting runs once more after it. */
+  function post(): Promise<void> {
+    if (posting) {
+      again = true
+      return posting
+    }
+    posting = (async () => {
+      try {
+        do {
+          again = false
+          await postDue()
+        } while (again)
+      } catch (error) {
+        console.warn('position backlog failed', error)
+      } finally {
+        posting = undefined
+      }
+    })()
+    return posting
   }
 
   function onFix(position: GeolocationPosition): void {
     if (watchId === undefined) return
     const now = deps.now()
+    const taken: Promise<void>[] = []
     for (const report of reports.values()) {
-      if (isDue(report, now)) post(report, position, now)
+      if (report.takenAt !== undefined && now - report.takenAt < REPORT_INTERVAL_MS) continue
+      report.takenAt = now
+      taken.push(keep(report.start.handoverno, positionFields(report.start, fixOf(position))))
     }
+    if (taken.length > 0) void Promise.all(taken).then(() => post())
   }
 
   function onError(error: GeolocationPositionError): void {
@@ -129,6 +220,7 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
      * one that already reports only refreshes its address and token; a start
      * without a token is no start (it must not replace a working one), and a
      * start for another tanker ends the reports of the tanker the driver left.
+     * Positions kept for the handover from before go out with this token.
      */
     start(start: TerminalLocationStart): void {
       if (!start.token) return
@@ -138,23 +230,32 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
       const known = reports.get(start.handoverno)
       if (known) known.start = { ...start }
       else
-        reports.set(start.handoverno, {
-          start: { ...start },
-          sentAt: undefined,
-          triedAt: undefined,
-          pausedUntil: 0,
-          sending: false,
-        })
+        reports.set(start.handoverno, { start: { ...start }, takenAt: undefined, pausedUntil: 0 })
+      void post()
       if (watchId !== undefined) return
       const geolocation = deps.geolocation()
       if (!geolocation) return
       watched = geolocation
       watchId = geolocation.watchPosition(onFix, onError, { enableHighAccuracy: true })
     },
-    /** Stops watching and forgets every report. */
+    /** Stops watching and forgets every report; kept positions wait for the next start. */
     stop(): void {
       endWatch()
       reports.clear()
+      cancelRetry?.()
+      cancelRetry = undefined
+    },
+    /** The network is back: post what waits at once, and start the pauses anew. */
+    online(): Promise<void> {
+      failures = 0
+      cancelRetry?.()
+      cancelRetry = undefined
+      return post()
+    },
+    /** The positions kept now (tests). */
+    kept: async () => {
+      await loaded
+      return kept.map((entry) => entry.value)
     },
   }
 }
@@ -163,7 +264,16 @@ const browserReporter = createBrowserLocationReporter({
   geolocation: () => (typeof navigator === 'undefined' ? undefined : navigator.geolocation),
   send: (url, init) => fetch(url, init),
   now: () => Date.now(),
+  backlog: deviceRecords<KeptPosition>('positions'),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  schedule: (run, ms) => {
+    const timer = setTimeout(run, ms)
+    return () => clearTimeout(timer)
+  },
 })
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => void browserReporter.online())
+}
 
 /** Reports positions for a tanker and a handover while the page stays open. */
 export function startBrowserLocationReport(start: TerminalLocationStart): void {
