@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick, watch } from 'vue'
-import { mutations, useAppStore } from './store'
+import { DISPATCHED_PLAN_MS, mutations, useAppStore } from './store'
 
 describe('app store', () => {
   beforeEach(() => setActivePinia(createPinia()))
@@ -40,5 +40,35 @@ describe('app store', () => {
     mutations.scanCode({ value: 'A1', type: '13' })
     await nextTick()
     expect(seen).toBe(2)
+  })
+
+  describe('the dispatched plan', () => {
+    const plan = { handoverno: 'H1', status: '1', carplate: '京A1' }
+
+    it.each([
+      ['the same handover just read', 'H1', 0, plan],
+      ['the same handover at the end of the window', 'H1', DISPATCHED_PLAN_MS, plan],
+      ['a stale plan', 'H1', DISPATCHED_PLAN_MS + 1, undefined],
+      ['another handover', 'H2', 0, undefined],
+      ['a page without a handover number', '', 0, undefined],
+      ['a clock that went back', 'H1', -1, undefined],
+    ])('gives %s: %o', (_label, handoverno, later, expected) => {
+      const store = useAppStore()
+      store.dispatchPlan(plan, 'H1', 1000)
+      expect(store.takeDispatchedPlan(handoverno, 1000 + later)).toEqual(expected)
+      expect(store.listInfo).toEqual(plan)
+    })
+
+    it('is taken once, and never before a dispatch', () => {
+      const store = useAppStore()
+      store.listInfo = plan
+      expect(store.takeDispatchedPlan('H1', 1000)).toBeUndefined()
+      store.dispatchPlan(plan, 'H1', 1000)
+      expect(store.takeDispatchedPlan('H2', 1000)).toBeUndefined()
+      expect(store.takeDispatchedPlan('H1', 1000)).toBeUndefined()
+      store.dispatchPlan(plan, 'H1', 2000)
+      expect(store.takeDispatchedPlan('H1', 2000)).toEqual(plan)
+      expect(store.takeDispatchedPlan('H1', 2000)).toBeUndefined()
+    })
   })
 })

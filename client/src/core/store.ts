@@ -27,6 +27,16 @@ export interface SuccessUpdate {
  */
 export type PlanRecord = Omit<Thin<HandoverPlan>, 'status'> & { status?: number | string | null }
 
+/** How long a plan the home page dispatched with stays good for the station page it opened. */
+export const DISPATCHED_PLAN_MS = 10_000
+
+/** Which handover `listInfo` was read for by the home page's dispatch, and when. */
+export interface DispatchMark {
+  handoverno: string
+  /** `Date.now()` when the plan's reply arrived. */
+  readAt: number
+}
+
 export interface AppState {
   // Declared fields, changed through the actions below.
   isLoading: boolean
@@ -48,6 +58,8 @@ export interface AppState {
   factoryInfos: string[] | undefined
   /** The handover the home page dispatched last. */
   listInfo: PlanRecord | undefined
+  /** Set with `listInfo` by the dispatch; taken (and cleared) by the station page it opens. */
+  dispatchMark: DispatchMark | undefined
   /** The driver of the tanker dispatched last. */
   carInfo: Thin<DriverInfo> | undefined
 }
@@ -74,6 +86,7 @@ export const useAppStore = defineStore('app', {
     supplierInfos: undefined,
     factoryInfos: undefined,
     listInfo: undefined,
+    dispatchMark: undefined,
     carInfo: undefined,
   }),
   actions: {
@@ -98,6 +111,29 @@ export const useAppStore = defineStore('app', {
      */
     updateScanCode(result: ScanResult) {
       this.scanCode = { value: result.value, type: result.type }
+    },
+    /** Keeps the plan the home page's dispatch read for handover `handoverno`. */
+    dispatchPlan(plan: PlanRecord, handoverno: string, readAt = Date.now()) {
+      this.listInfo = plan
+      this.dispatchMark = { handoverno, readAt }
+    },
+    /**
+     * The plan the dispatch that opened this page read, for a station page
+     * that would otherwise ask `getDemand` as it opens: only for the same
+     * handover, only once, and only within `DISPATCHED_PLAN_MS` of the read.
+     * A page opened by its address, after a reload or long after the scan
+     * gets undefined and asks the backend itself.
+     */
+    takeDispatchedPlan(handoverno: string, now = Date.now()): PlanRecord | undefined {
+      const mark = this.dispatchMark
+      this.dispatchMark = undefined
+      const fresh =
+        mark !== undefined &&
+        handoverno !== '' &&
+        mark.handoverno === handoverno &&
+        now >= mark.readAt &&
+        now - mark.readAt <= DISPATCHED_PLAN_MS
+      return fresh ? this.listInfo : undefined
     },
   },
 })

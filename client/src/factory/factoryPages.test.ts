@@ -111,9 +111,8 @@ describe('receiving page', () => {
   const MILK = '/milkCylinder/all'
   const LINES = '/factorymilkTank/getMilkTank'
   const UPDATE = '/factorymilkTank/update'
-  const compartments = ok([
-    { supplierCylinderno: 'CY-1', cansealnum: 'OL-1', cansealnumQr: 'SL-1' },
-  ])
+  const compartment = { supplierCylinderno: 'CY-1', cansealnum: 'OL-1', cansealnumQr: 'SL-1' }
+  const compartments = ok([compartment])
   const open1 = { id: 1, milkcarCylinderno: 'CY-1', factoryMilkbarn: 'L-3', milkEndtime: null }
   const open2 = { id: 2, milkcarCylinderno: 'CY-2', factoryMilkbarn: 'L-4', milkEndtime: null }
 
@@ -149,6 +148,23 @@ describe('receiving page', () => {
     fake.release({ success: true, data: null, error: '' })
     await settle()
     expect(wrapper.findAll('.get-row.is-received')).toHaveLength(1)
+  })
+
+  it('asks for compartments and lines together and sets the entry up from both', async () => {
+    const { wrapper, fake } = await open(ReceivingPage, {
+      [MILK]: { hold: true },
+      [LINES]: ok([open1, open2]),
+      [UPDATE]: { hold: true },
+    })
+    expect(fake.sent.map((r) => r.path)).toEqual([MILK, LINES])
+    expect(wrapper.findAll('.get-row')).toHaveLength(0)
+    fake.release({ success: true, data: [compartment], error: '' })
+    await settle()
+    expect(wrapper.findAll('.get-row')).toHaveLength(2)
+    await scanAll(wrapper)
+    await wrapper.find('.get-submit').trigger('click')
+    await settle()
+    expect(sentTo(fake, UPDATE)[0]?.form).toMatchObject({ id: '1', scannedOutlets: 'OL-1' })
   })
 
   it('after a refusal shows its text and goes on from the records as they are', async () => {

@@ -82,6 +82,28 @@ describe('gate page', () => {
     expect(router.go).toHaveBeenCalledWith(-1)
   })
 
+  it('shows the plan the dispatch just read without asking for it', async () => {
+    const fake = useBackend({})
+    useAppStore().dispatchPlan({ handoverno: 'H1', carplate: '京A7', status: '6' }, 'H1')
+    const wrapper = await open()
+    expect(fake.sent).toHaveLength(0)
+    expect(wrapper.find('.gate-plate-value').text()).toBe('京A7')
+    expect(buttons(wrapper)).toEqual(['确认车辆已离开牧场', '返回'])
+  })
+
+  it.each([
+    ['of another handover', 'H2', 0],
+    ['read too long ago', 'H1', 10_001],
+  ])('asks for the plan when the dispatched one is %s', async (_case, handoverno, age) => {
+    const fake = useBackend({ [PLAN]: plan('1') })
+    useAppStore().dispatchPlan({ handoverno, carplate: '京A7', status: '6' }, handoverno)
+    vi.advanceTimersByTime(age)
+    const wrapper = await open()
+    expect(fake.sent.map((r) => [r.path, r.query])).toEqual([[PLAN, { handoverno: 'H1' }]])
+    expect(wrapper.find('.gate-plate-value').text()).toBe('京A12345')
+    expect(buttons(wrapper)).toEqual(['确认车辆已进入牧场', '返回'])
+  })
+
   it('keeps the opening time in the header and sends the press time with slashes', async () => {
     const fake = useBackend({
       [PLAN]: plan('1'),

@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import LoadingSealReleasePage from './LoadingSealReleasePage.vue'
 import { configureHttp } from '../core/http'
+import { useAppStore } from '../core/store'
 import { alertBox } from '../core/overlays/alert'
 import { scanOnce } from '../core/scan'
 import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
@@ -30,7 +31,7 @@ const alertText = () =>
   document.body.querySelector('.alert-layer:not(.is-leaving) .alert-content')?.textContent
 
 const mounted: VueWrapper[] = []
-async function open(table: Record<string, FakeAnswer | FakeAnswer[]>) {
+async function open(table: Record<string, FakeAnswer | FakeAnswer[]> = {}) {
   const fake = fakeTransport({
     '/supplierdemandPlan/getOne': ok({ carplate: '苏C1' }),
     '/carCipSeal/byCarplate': ok([cleaning]),
@@ -96,6 +97,35 @@ describe('seal release page', () => {
     expect(alertText()).toBe('该铅封未登记')
     expect(wrapper.findAll('.scan-box')[0]?.text()).toBe('HK-1')
   })
+
+  it.each([
+    ['opened by its address', false, '/supplierdemandPlan/getOne'],
+    ['opened by the dispatch, which read the plan', true, '/carCipSeal/byCarplate'],
+  ])(
+    '%s, asks for the records at once beside the plate’s next request',
+    async (_case, dispatched, second) => {
+      if (dispatched) useAppStore().dispatchPlan({ handoverno: 'H1', carplate: '苏C1' }, 'H1')
+      const held = { hold: true } as const
+      const { wrapper, fake } = await open({
+        '/supplierdemandPlan/getOne': held,
+        '/milkCylinder/all': held,
+      })
+      expect(fake.sent.map((r) => r.path)).toEqual(['/milkCylinder/all', second])
+      expect(wrapper.findAll('.scan-box')).toHaveLength(0)
+      // The records come first; the card is made once the cleaning seals are in too.
+      fake.release({ success: true, data: [], error: '' })
+      if (!dispatched) fake.release({ success: true, data: { carplate: '苏C1' }, error: '' })
+      await settle()
+      const seals = fake.sent.filter((r) => r.path === '/carCipSeal/byCarplate')
+      expect(seals.map((r) => r.query)).toEqual([{ carplate: '苏C1' }])
+      expect(wrapper.findAll('.scan-box').map((b) => b.text())).toEqual([
+        'HK-1',
+        'S-1',
+        'OL-1',
+        'S-2',
+      ])
+    },
+  )
 
   it('tells the loader when the tanker’s cleaning cannot be read, and goes back on confirm', async () => {
     await open({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   GUARD_WITHOUT_SITE_TEXT,
+  carriedPlan,
   cleaningStep,
   dispatch,
   mayActOn,
@@ -57,6 +58,23 @@ describe('scan plan by role and code type', () => {
     [undefined, '点击上方扫描交接单二维码<br/>进入信息录入界面'],
   ])('prompt for role %s', (role, prompt) => {
     expect(scanPrompt(role)).toBe(prompt)
+  })
+})
+
+describe('plan carried by the decrypt reply', () => {
+  const plan = { handoverno: 'H1', status: '4', numbering: 'S1', carplate: '京A1' }
+
+  it.each([
+    ['the scanned handover with a status text', plan, 'H1', true],
+    ['a status number', { ...plan, status: 4 }, 'H1', true],
+    ['another handover', plan, 'H2', false],
+    ['no status', { ...plan, status: undefined }, 'H1', false],
+    ['a status that is no number', { ...plan, status: '运输中' }, 'H1', false],
+    ['an empty key', { ...plan, handoverno: '' }, '', false],
+    ['the null of every other code', null, 'H1', false],
+    ['a list', [plan], 'H1', false],
+  ])('%s', (_case, data, key, used) => {
+    expect(carriedPlan(data, key)).toEqual(used ? data : undefined)
   })
 })
 

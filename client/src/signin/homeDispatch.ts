@@ -1,5 +1,6 @@
 import { codeTypes, roles, stationStatus } from '@milk/wire/vocabulary'
 import { list, record, text } from '../core/replyValues'
+import type { PlanRecord } from '../core/store'
 import { stationStatusName, statusValue } from '../core/stationStatus'
 
 export const NO_RIGHTS_TEXT = '您没有权限对该交接单进行操作'
@@ -47,6 +48,19 @@ export function planScan(role: number | undefined, codeType: string): ScanPlan {
     return { kind: 'dispatch', status: stationStatus.received }
   }
   return { kind: 'wrongCode' }
+}
+
+/**
+ * The plan that a sheet's decrypt reply carries for handover K: the backend
+ * adds it when the account may read the handover, so the dispatch needs no
+ * `getDemand`. Only a record of handover K with a status counts; anything
+ * else is none, and the dispatch asks `getDemand` as it always did (whose
+ * answer for a foreign handover leads to the no-rights message).
+ */
+export function carriedPlan(data: unknown, key: string): PlanRecord | undefined {
+  const plan = record<PlanRecord>(data)
+  const names = key !== '' && text(plan.handoverno) === key
+  return names && statusValue(plan.status) !== undefined ? plan : undefined
 }
 
 /**

@@ -7,11 +7,13 @@ import CleanHomePage from './CleanHomePage.vue'
 import { useAppStore } from '../core/store'
 import { configureHttp } from '../core/http'
 import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
-import { decryptBody, scanText } from '../core/scan'
+import { scanText } from '../core/scan'
+import { decryptForDispatch } from './sheetDecrypt'
 
 const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
 vi.mock('vue-router', () => ({ useRouter: () => router }))
-vi.mock('../core/scan', () => ({ scanText: vi.fn(), decryptBody: vi.fn() }))
+vi.mock('../core/scan', () => ({ scanText: vi.fn() }))
+vi.mock('./sheetDecrypt', () => ({ decryptForDispatch: vi.fn() }))
 /** The home scan that wedge bursts would reach now. */
 const homeBursts = vi.hoisted(() => ({
   handler: undefined as ((text: string) => void) | undefined,
@@ -45,10 +47,20 @@ function signIn(styleNo: number | string, deptNo = 1) {
   return store
 }
 
-/** Scans `scanned`, decrypted by the backend to `decrypted`, and waits for every reply. */
-async function scan(wrapper: VueWrapper, scanned: string | undefined, decrypted?: string) {
+/**
+ * Scans `scanned`, decrypted by the backend to `decrypted` with `data` beside
+ * it (a sheet's plan), and waits for every reply.
+ */
+async function scan(
+  wrapper: VueWrapper,
+  scanned: string | undefined,
+  decrypted?: string,
+  data: unknown = null,
+) {
   vi.mocked(scanText).mockResolvedValueOnce(scanned)
-  vi.mocked(decryptBody).mockResolvedValueOnce(decrypted)
+  vi.mocked(decryptForDispatch).mockResolvedValueOnce(
+    decrypted === undefined ? undefined : { text: decrypted, data },
+  )
   await wrapper.find('.scan-button').trigger('click')
   await settle()
 }
@@ -62,7 +74,7 @@ const plan = (status: number | string, sites = { numbering: 'S1', factorynumber:
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.mocked(scanText).mockReset()
-  vi.mocked(decryptBody).mockReset()
+  vi.mocked(decryptForDispatch).mockReset()
   Object.values(router).forEach((fn) => fn.mockClear())
 })
 
@@ -72,7 +84,7 @@ describe('home page', () => {
     signIn('2')
     const onHome = ref(true)
     const wrapper = mount(() => h(KeepAlive, null, [onHome.value ? h(HomePage) : h('div', '我的')]))
-    vi.mocked(decryptBody).mockResolvedValueOnce('handover:R01:H1')
+    vi.mocked(decryptForDispatch).mockResolvedValueOnce({ text: 'handover:R01:H1', data: null })
     homeBursts.handler?.('07body')
     await settle()
     expect(router.push).toHaveBeenCalledWith({ path: '/weight', query: { id: 'H1' } })
@@ -119,7 +131,7 @@ describe('home page', () => {
     await wrapper.find('.confirm-ok').trigger('click')
     expect(popupText(wrapper)).toBeUndefined()
     await scan(wrapper, '08body', 'car:R01:京A12345')
-    expect(decryptBody).toHaveBeenLastCalledWith('body')
+    expect(decryptForDispatch).toHaveBeenLastCalledWith('body')
     expect(router.push).toHaveBeenCalledWith({ path: '/driver', query: { car: '京A12345' } })
     expect(fake.sent).toHaveLength(0)
   })
@@ -132,6 +144,44 @@ describe('home page', () => {
     expect(fake.sent[0]).toMatchObject({ method: 'GET', query: { handoverno: 'H1' } })
     expect(store.listInfo).toMatchObject({ handoverno: 'H1', status: '8' })
     expect(router.push).toHaveBeenCalledWith({ path: '/weight', query: { id: 'H1' } })
+  })
+
+  it('dispatches on the plan the decrypt carried, without asking for it, and hands it on', async () => {
+    const fake = useBackend({})
+    const store = signIn(1, 1)
+    const wrapper = mount(HomePage)
+    const carried = { handoverno: 'H1', status: '1', numbering: 'S1', factorynumber: 'F9' }
+    const before = Date.now()
+    await scan(wrapper, '07body', 'handover:H1', carried)
+    expect(fake.sent).toHaveLength(0)
+    expect(router.push).toHaveBeenCalledWith({ path: '/guard', query: { id: 'H1' } })
+    expect(store.listInfo).toEqual(carried)
+    expect(store.dispatchMark?.handoverno).toBe('H1')
+    expect(store.dispatchMark?.readAt).toBeGreaterThanOrEqual(before)
+  })
+
+  it.each([
+    ['of another handover', { handoverno: 'H7', status: '1', numbering: 'S1' }],
+    ['without a status', { handoverno: 'H1', numbering: 'S1' }],
+  ])('asks for the plan when the carried one is %s', async (_case, carried) => {
+    const fake = useBackend({ '/supplierdemandPlan/getOne': plan('1') })
+    signIn(1, 1)
+    const wrapper = mount(HomePage)
+    await scan(wrapper, '07body', 'handover:H1', carried)
+    expect(fake.sent.map((r) => r.query)).toEqual([{ handoverno: 'H1' }])
+    expect(router.push).toHaveBeenCalledWith({ path: '/guard', query: { id: 'H1' } })
+  })
+
+  it('runs its own rights check on a carried plan too', async () => {
+    const fake = useBackend({})
+    const store = signIn(1, 1)
+    const wrapper = mount(HomePage)
+    const foreign = { handoverno: 'H1', status: '1', numbering: 'S9', factorynumber: 'F9' }
+    await scan(wrapper, '07body', 'handover:H1', foreign)
+    expect(popupText(wrapper)).toBe('您没有权限对该交接单进行操作')
+    expect(fake.sent).toHaveLength(0)
+    expect(store.dispatchMark).toBeUndefined()
+    expect(router.push).not.toHaveBeenCalled()
   })
 
   it('shows the status name to a ranch guard whose handover has left the ranch', async () => {
@@ -212,5 +262,34 @@ describe('cleaning home', () => {
     await wrapper.find('.confirm-ok').trigger('click')
     expect(popupText(wrapper)).toBeUndefined()
     expect(router.push).toHaveBeenCalledWith({ path: '/clean', query: { car: '京A1' } })
+  })
+})
+
+describe('decrypt for the dispatch', () => {
+  const real = () =>
+    vi.importActual<{ decryptForDispatch: typeof decryptForDispatch }>('./sheetDecrypt')
+
+  it.each([
+    [
+      'a decrypted sheet with its plan',
+      { success: true, data: { handoverno: 'H1' }, error: 'handover:H1' },
+      { text: 'handover:H1', data: { handoverno: 'H1' } },
+    ],
+    [
+      'a decrypted code without a plan',
+      { success: true, data: null, error: 'car:京A1' },
+      { text: 'car:京A1', data: null },
+    ],
+    ['a code that does not decrypt', { success: false, data: null, error: '' }, undefined],
+    [
+      'a refusal, whose text is no code',
+      { success: false, data: null, error: '请求过于频繁，请稍后再试' },
+      undefined,
+    ],
+  ])('reads %s', async (_case, body, expected) => {
+    const fake = useBackend({ '/qrcode/decrypt': { body } })
+    const { decryptForDispatch: decrypt } = await real()
+    expect(await decrypt('body')).toEqual(expected)
+    expect(fake.sent.map((r) => [r.method, r.form])).toEqual([['POST', { text: 'body' }]])
   })
 })
