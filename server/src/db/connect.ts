@@ -5,7 +5,7 @@ import { CamelCasePlugin, Kysely, PostgresDialect, type KyselyConfig } from 'kys
 import pg from 'pg'
 import type { Dialect } from './migrations'
 import type { Database } from './schema'
-import { CachedSqliteDialect } from './sqliteDriver'
+import { CachedSqliteDialect, changeMarkerOf } from './sqliteDriver'
 
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (its search_path), e.g. one per test file. */
@@ -24,6 +24,7 @@ export interface StoreInfo {
 }
 
 const stores = new WeakMap<Kysely<Database>, StoreInfo>()
+const markers = new WeakMap<Kysely<Database>, () => string | undefined>()
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** Which store a `DATABASE_URL` selects: PostgreSQL for postgres:// addresses, else a SQLite file. */
@@ -80,12 +81,23 @@ export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Dat
     sqlite.pragma('optimize=0x10002')
     // Our driver keeps prepared statements; Kysely's prepares each anew.
     db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite), plugins, ...log })
+    markers.set(db, () => changeMarkerOf(sqlite))
   }
   stores.set(
     db,
     options.schema && dialect === 'postgres' ? { dialect, schema: options.schema } : { dialect },
   )
   return db
+}
+
+/**
+ * A text that changes whenever the store may have changed (see
+ * `changeMarkerOf`), for reads kept between requests; undefined where the
+ * store has no such marker: PostgreSQL, which other instances write without
+ * this process knowing, and stores not opened with `openDatabase`.
+ */
+export function changeMarker(db: Kysely<Database>): string | undefined {
+  return markers.get(db)?.()
 }
 
 /** The dialect (and PostgreSQL schema) of a store opened with `openDatabase`. */

@@ -61,16 +61,33 @@ export class StatementCache {
 }
 
 class CachedSqliteConnection implements DatabaseConnection {
+  /**
+   * Statements that may have written, counted before they run: every one
+   * that is not read-only (INSERT … RETURNING included) and every one inside
+   * or ending a transaction, so a rollback counts too. With `data_version`,
+   * which moves on every commit of another connection, it tells whether the
+   * store may have changed since a read.
+   */
+  writes = 0
+  #dataVersion: Statement | undefined
+
   constructor(
     readonly db: SqliteDatabase,
     readonly statements: StatementCache,
   ) {}
+
+  /** A text that changes whenever the store may have changed, by this connection or another. */
+  changeMarker(): string {
+    this.#dataVersion ??= this.db.prepare('pragma data_version').pluck()
+    return `${String(this.#dataVersion.get())}:${this.writes}`
+  }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const { sql, parameters } = compiledQuery
     const inTransactionBefore = this.db.inTransaction
     try {
       const statement = this.statements.get(sql)
+      if (!statement.readonly || inTransactionBefore) this.writes++
       if (statement.reader) return { rows: statement.all(parameters) as R[] }
       const { changes, lastInsertRowid } = statement.run(parameters)
       return {
@@ -162,6 +179,10 @@ class CachedSqliteDriver implements Driver {
   get statements(): StatementCache {
     return this.#connection.statements
   }
+
+  changeMarker(): string {
+    return this.#connection.changeMarker()
+  }
 }
 
 function savepointCommand(command: string, name: string): CompiledQuery {
@@ -208,4 +229,16 @@ export class CachedSqliteDialect implements Dialect {
 /** The statement cache over a better-sqlite3 database opened with `CachedSqliteDialect`. */
 export function statementCacheOf(db: SqliteDatabase): StatementCache | undefined {
   return drivers.get(db)?.statements
+}
+
+/**
+ * The change marker of a better-sqlite3 database opened with
+ * `CachedSqliteDialect`: equal on two calls only when no statement of this
+ * process that may write ran between them and no other connection (another
+ * backend process on the same file) committed. Read it before the reads
+ * whose results are kept under it: a write that slips in between moves it,
+ * so what was read is never found under a marker it does not match.
+ */
+export function changeMarkerOf(db: SqliteDatabase): string | undefined {
+  return drivers.get(db)?.changeMarker()
 }

@@ -8,6 +8,7 @@ import * as custodyChain from './0010_custody_chain'
 import * as admin from './0011_admin'
 import * as uploadBytes from './0012_upload_bytes'
 import * as idempotency from './0013_idempotency'
+import * as listOrderIndexes from './0015_list_order_indexes'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -32,6 +33,7 @@ const modules: Record<string, MigrationModule> = {
   '2026_12_25_0011_admin': admin,
   '2026_12_25_0012_upload_bytes': uploadBytes,
   '2026_12_25_0013_idempotency': idempotency,
+  '2026_12_25_0015_list_order_indexes': listOrderIndexes,
 }
 
 /**

@@ -203,6 +203,16 @@ export function filtered(db: Db, scope: AccountScope, filters: PlanFilters) {
   return planSelect(db).where(planCondition(db, scope, filters))
 }
 
+/**
+ * The plans up to id `maxId`: a list's snapshot. On SQLite `+` keeps the
+ * bound from choosing the table's own b-tree (every row in full, or a range
+ * of one status sorted afterwards) over an index in the list's order, which
+ * holds the ids as well.
+ */
+export function upToId(db: Db, maxId: number): Expression<SqlBool> {
+  return isPostgres(db) ? sql<SqlBool>`p.id <= ${maxId}` : sql<SqlBool>`+p.id <= ${maxId}`
+}
+
 /** How many plans match `condition` (and `maxId`, when given), without the display joins. */
 export async function countWhere(
   db: Db,
@@ -210,13 +220,7 @@ export async function countWhere(
   maxId?: number,
 ): Promise<number> {
   let query = db.selectFrom('handoverPlans as p').where(condition)
-  if (maxId !== undefined) {
-    // On SQLite `+` keeps the id bound from choosing the table's own b-tree
-    // (every row in full) over a narrow index that holds the ids as well.
-    query = query.where(
-      isPostgres(db) ? sql<SqlBool>`p.id <= ${maxId}` : sql<SqlBool>`+p.id <= ${maxId}`,
-    )
-  }
+  if (maxId !== undefined) query = query.where(upToId(db, maxId))
   const row = await query
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow()
@@ -248,25 +252,27 @@ export async function listPlans(
 /**
  * One page of the plans matching `condition`, newest first, with their
  * names. The page's ids are chosen first, over `handover_plans` alone (an
- * index holds every column the lists filter and sort by), and only those
- * rows are joined: sorting a few thousand matches before the joins costs a
- * fraction of sorting them joined.
+ * index holds every column the lists filter and sort by, in their order),
+ * and only those rows are joined. With `after`, the page starts past that
+ * plan (its sort key) instead of at `offset`.
  */
 export function planPage(
   db: Db,
   condition: Expression<SqlBool>,
   page: { limit: number; offset: number },
+  after?: { createdTime: number; id: number },
 ) {
-  const ids = db
-    .selectFrom('handoverPlans as p')
-    .select('p.id')
-    .where(condition)
+  let ids = db.selectFrom('handoverPlans as p').select('p.id').where(condition)
+  if (after) {
+    ids = ids.where(sql<SqlBool>`(p.created_time, p.id) < (${after.createdTime}, ${after.id})`)
+  }
+  const pageIds = ids
     .orderBy('p.createdTime', 'desc')
     .orderBy('p.id', 'desc')
     .limit(page.limit)
     .offset(page.offset)
   return planSelect(db)
-    .where('p.id', 'in', ids)
+    .where('p.id', 'in', pageIds)
     .orderBy('p.createdTime', 'desc')
     .orderBy('p.id', 'desc')
     .execute()

@@ -1,6 +1,7 @@
 import type { PlanPagingReply } from '@milk/wire'
-import { sql, type SqlBool } from 'kysely'
-import type { Db } from '../../db/schema'
+import { expressionBuilder, type Expression, type SqlBool } from 'kysely'
+import { changeMarker } from '../../db/connect'
+import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import {
   countWhere,
@@ -8,8 +9,10 @@ import {
   planPage,
   planRecord,
   readsNothing,
+  upToId,
   type PlanFilters,
 } from './handoverPlans'
+import { listCacheOf, type PageEnd } from './listCache'
 import { reconcileHandovers } from '../custody/reconciliation'
 import { processCustodySettings } from '../custody/settings'
 
@@ -33,6 +36,32 @@ async function newestPlanId(db: Db): Promise<number> {
 }
 
 /**
+ * How many plans match `condition` up to id `asOf`. Without any condition
+ * on SQLite: every plan less those past the mark, which SQLite counts off
+ * the smallest index's pages instead of stepping through its rows.
+ */
+async function countUpTo(
+  db: Db,
+  condition: Expression<SqlBool>,
+  asOf: number,
+  unfiltered: boolean,
+): Promise<number> {
+  if (!unfiltered || changeMarker(db) === undefined) {
+    return countWhere(db, condition, asOf)
+  }
+  const all = await db
+    .selectFrom('handoverPlans')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const past = await db
+    .selectFrom('handoverPlans')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', '>', asOf)
+    .executeTakeFirstOrThrow()
+  return Number(all.n) - Number(past.n)
+}
+
+/**
  * One page of the plans the account may read, newest first. The order is
  * total (creation time, then id) and the list is cut at the snapshot mark,
  * the highest plan id when page 0 was read: handovers created while the user
@@ -41,6 +70,14 @@ async function newestPlanId(db: Db): Promise<number> {
  *
  * `page.currentPage` counts the pages delivered (the page sent, from 1), so
  * the client's "more while currentPage < totalPage" stops after the last.
+ *
+ * On SQLite the total of (filters, mark) and the end of each page delivered
+ * are kept (see `listCache`) under the store's change marker, read before
+ * anything else: while nothing was written, the next page seeks past the
+ * last plan of the one before and the total is not counted again; after any
+ * write, by this process or another on the same file, both are read afresh,
+ * so pages and totals are exactly those of a fresh count and offset.
+ * PostgreSQL, which other instances write unseen, counts and skips each time.
  */
 export async function readPlanPage(
   db: Db,
@@ -48,6 +85,7 @@ export async function readPlanPage(
   filters: PlanFilters,
   request: PageRequest,
 ): Promise<PlanPagingReply> {
+  const marker = changeMarker(db)
   const asOf = request.asOf ?? (await newestPlanId(db))
   const { size, currentPage } = request
   const page = (total: number) => ({
@@ -58,11 +96,47 @@ export async function readPlanPage(
   })
   if (readsNothing(scope)) return { pp: [], page: page(0) }
   const condition = planCondition(db, scope, filters)
-  const inSnapshot = sql<SqlBool>`${condition} and p.id <= ${asOf}`
+  const inSnapshot = db
+    .selectFrom('handoverPlans as p')
+    .select('p.id')
+    .where(condition)
+    .where(upToId(db, asOf))
+  const cache = listCacheOf(db)
+  let key: string | undefined
+  if (marker !== undefined) {
+    const { sql, parameters } = inSnapshot.compile()
+    key = JSON.stringify([marker, sql, parameters])
+  }
+  const pageKey = (n: number) => `${key}|${size}|${n}`
+  const kept = key === undefined ? undefined : cache.totals.get(key)
+  const after = key === undefined ? undefined : cache.pageEnds.get(pageKey(currentPage))
+  const unfiltered =
+    scope.readsAll &&
+    filters.searchKey === '' &&
+    [
+      filters.statuses,
+      filters.carplates,
+      filters.suppliers,
+      filters.factories,
+      filters.deptCodes,
+    ].every((list) => list.length === 0)
   const [count, rows] = await Promise.all([
-    countWhere(db, condition, asOf),
-    planPage(db, inSnapshot, { limit: size, offset: currentPage * size }),
+    kept ?? countUpTo(db, condition, asOf, unfiltered),
+    planPage(
+      db,
+      expressionBuilder<Database>().and([condition, upToId(db, asOf)]),
+      { limit: size, offset: after ? 0 : currentPage * size },
+      after,
+    ),
   ])
+  if (key !== undefined) {
+    if (kept === undefined) cache.totals.set(key, count)
+    const last = rows[rows.length - 1]
+    if (rows.length === size && last) {
+      const end: PageEnd = { createdTime: Number(last.createdTime), id: Number(last.id) }
+      cache.pageEnds.set(pageKey(currentPage + 1), end)
+    }
+  }
   const nets = await reconcileHandovers(
     db,
     rows.map((r) => r.handoverno),
