@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseRoles, roleText } from './roleNames'
+import { parseRoles, roleText, sideOfRoles } from './roleNames'
 
 describe('role names', () => {
   it.each([
@@ -10,5 +10,18 @@ describe('role names', () => {
   ])('reads %j', (text, numbers, names) => {
     expect(parseRoles(text)).toEqual(numbers)
     expect(roleText(text)).toBe(names)
+  })
+})
+
+describe('the side the roles imply', () => {
+  it.each([
+    [[1, 2], 1],
+    [[5], 2],
+    [[8, 10], 2],
+    [[4, 6], null],
+    [[0, 9], null],
+    [[], null],
+  ] as const)('%j → %j', (chosen, side) => {
+    expect(sideOfRoles(chosen)).toBe(side)
   })
 })

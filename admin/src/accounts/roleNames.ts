@@ -31,3 +31,31 @@ export function roleText(text: string): string {
     .map((r) => roleNames[r] ?? String(r))
     .join('、')
 }
+
+const RANCH_ROLES: readonly number[] = [
+  roles.ranchGuard,
+  roles.ranchWeigher,
+  roles.ranchTester,
+  roles.loader,
+  roles.clerk,
+]
+const FACTORY_ROLES: readonly number[] = [
+  roles.factoryGuard,
+  roles.factoryWeigher,
+  roles.receiver,
+  roles.cleaner,
+  roles.sampler,
+]
+
+/**
+ * The side (所属: 1 ranch, 2 factory) that the chosen roles imply: the ranch
+ * when every site role is a ranch station's, the factory when every one is a
+ * factory station's, none when they mix or there is none. The handheld takes
+ * a gate guard's side from it.
+ */
+export function sideOfRoles(chosen: readonly number[]): 1 | 2 | null {
+  const ranch = chosen.some((r) => RANCH_ROLES.includes(r))
+  const factory = chosen.some((r) => FACTORY_ROLES.includes(r))
+  if (ranch === factory) return null
+  return ranch ? 1 : 2
+}

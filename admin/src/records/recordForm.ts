@@ -36,3 +36,9 @@ export function shownValue(field: RecordField, value: unknown): string {
   const choice = field.choices?.find((c) => c.value === value)
   return choice ? choice.label : String(value)
 }
+
+/** The label kind of the records that carry a printed code (silos, receiving lines), by record kind. */
+export const labelKinds: Readonly<Record<string, 'silo' | 'line'>> = {
+  silos: 'silo',
+  lines: 'line',
+}

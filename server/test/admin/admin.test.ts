@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { accountTexts } from '../../src/domain/admin/accounts'
 import { notAdminText } from '../../src/routes/admin/adminGuard'
 import { testDialects } from '../helpers/dialects'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
@@ -309,6 +310,31 @@ describe.each(testDialects)('administration console API ($name)', (dialect) => {
     const labels = (await call('GET', '/labels?kind=handover&keys=HO20261226001', admin)).json()
       .data
     expect(labels[0].printed.startsWith('07')).toBe(true)
+  })
+
+  // The handheld opens a guard's gate page by the account's side, not by the role.
+  it.each([
+    ['a ranch guard of the ranch side', '1', 1, true],
+    ['a factory guard of the ranch side', '5', 1, false],
+    ['a ranch guard of the factory side', '1,2', 2, false],
+    ['one account guarding both sides', '1,5', 2, false],
+    ['a factory guard and sampler of the factory side', '5,10', 2, true],
+    ['a weigher of either side', '2,6', 2, true],
+  ] as const)('takes or refuses %s', async (_, roles, deptNo, taken) => {
+    const phone = `guard-${roles.replace(',', '-')}-${deptNo}`
+    const body = {
+      phone,
+      username: '门卫',
+      roles,
+      deptNo,
+      deptCode: '',
+      suppliers: [],
+      factories: [],
+    }
+    const res = await call('POST', '/accounts', admin, body)
+    expect([res.statusCode, res.json().error]).toEqual(
+      taken ? [200, ''] : [400, accountTexts.guardSide],
+    )
   })
 
   it.each([

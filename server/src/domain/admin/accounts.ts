@@ -42,6 +42,8 @@ export const accountTexts = {
   roles: '角色不正确',
   site: (numbering: string) => `站点 ${numbering} 不存在`,
   self: '不能停用自己的账号或取消自己的管理员权限',
+  /** The handheld takes a gate guard's side (in or out of which site) from the account's 所属. */
+  guardSide: '门卫的进出方向取自账号的“所属”：牧场门卫须属于牧场，工厂门卫须属于工厂',
 } as const
 
 const KNOWN_ROLES = new Set<number>(Object.values(wireRoles))
@@ -139,11 +141,25 @@ async function listAccountsById(db: Db, id: number): Promise<AdminAccount[]> {
   ]
 }
 
+/**
+ * Whether a gate guard's roles fit the account's side (1 ranch, 2 factory):
+ * the handheld opens a guard's gate page by that side, not by the role chosen,
+ * so a factory guard kept on the ranch side would find every handover at the
+ * wrong status, and one account cannot guard both sides.
+ */
+export function guardSideFits(roles: string, deptNo: number): boolean {
+  const held = roles.split(',').map(Number)
+  if (held.includes(wireRoles.ranchGuard) && deptNo !== 1) return false
+  if (held.includes(wireRoles.factoryGuard) && deptNo !== 2) return false
+  return true
+}
+
 async function checkInput(db: Db, input: AccountInput): Promise<string> {
   if (!/^\S{1,64}$/.test(input.phone)) throw new AppError(accountTexts.phone)
   if (input.username.trim() === '') throw new AppError(accountTexts.username)
   const roles = normaliseRoles(input.roles)
   if (roles === null) throw new AppError(accountTexts.roles)
+  if (!guardSideFits(roles, input.deptNo)) throw new AppError(accountTexts.guardSide)
   for (const [table, list] of [
     ['suppliers', input.suppliers],
     ['factories', input.factories],
