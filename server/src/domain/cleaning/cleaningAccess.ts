@@ -2,7 +2,7 @@ import { roles } from '@milk/wire'
 import { AppError, messages } from '../../appError'
 import type { Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
-import { cleaningTexts, hasHandoverUnderWay } from '../fleet/tankerCleaning'
+import { cleaningTexts, hasHandoverUnderWay, requireTanker } from '../fleet/tankerCleaning'
 
 // Who may read and who may record a tanker's cleaning. A tanker belongs to no
 // factory by itself (it belongs to a logistics company); it serves the
@@ -14,7 +14,7 @@ export const cleaningAccessTexts = {
   notOurTanker: '您没有权限对该车辆进行清洗',
 } as const
 
-/** The tanker's id, or 404 "车辆不存在". */
+/** The tanker's id, or 404 "车辆不存在"; a retired tanker too, for reads of its past cleanings. */
 export async function requireTankerId(db: Db, carplate: string): Promise<number> {
   const tanker = await db
     .selectFrom('tankers')
@@ -61,14 +61,15 @@ export async function requireCleaningReader(
 /**
  * Admits a cleaner of the tanker's factory to record its cleaning: the
  * account holds the cleaner role and acts for a factory of one of the
- * tanker's handovers. 404 for an unknown plate, 403 otherwise.
+ * tanker's handovers. 404 for an unknown plate, 409 for a retired tanker,
+ * 403 otherwise.
  */
 export async function requireCleaner(
   db: Db,
   scope: AccountScope,
   carplate: string,
 ): Promise<number> {
-  const tankerId = await requireTankerId(db, carplate)
+  const tankerId = await requireTanker(db, carplate)
   if (!scope.roles.includes(roles.cleaner)) throw new AppError(messages.forbidden, 403)
   const sites = await tankerSites(db, carplate)
   if (!scope.factories.some((f) => sites.factories.has(f))) {

@@ -34,7 +34,20 @@ export function visibleDriver(session: SessionInfo | null, driver: Driver): Driv
 export const driverTexts = {
   /** A driver of one logistics company acting on another company's tanker. */
   otherCompany: '该司机不属于此车辆的物流单位',
+  /** A driver retired in the console: kept for the handovers that name them, given no new work. */
+  retired: '该司机已停用',
 } as const
+
+/**
+ * The registered driver of a phone who may take new work (a dispatch, a
+ * head change): 404 "该手机号未登记为司机" when there is none, 409 "该司机已停用"
+ * for one retired in the console. Reads of past handovers use `findDriver`.
+ */
+export async function requireActiveDriver(db: Db, phone: string): Promise<Driver> {
+  const driver = await requireDriver(db, phone)
+  if (driver.retiredAt !== null) throw new AppError(driverTexts.retired, 409)
+  return driver
+}
 
 /**
  * Refuses a driver of another logistics company than the tanker's with 403;

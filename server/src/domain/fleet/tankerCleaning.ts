@@ -8,19 +8,27 @@ export const cleaningTexts = {
   unknownTanker: '车辆不存在',
   /** The same text the cleaning home page shows for a tanker still on its way. */
   unfinished: '该车辆有交接单尚未完成，不能洗车',
+  /** A tanker retired in the console: kept for the records that name it, given no new work. */
+  retired: '该车辆已停用',
 } as const
 
 /** Statuses of a handover under way, from dispatch to factory sampling. */
 export const UNDER_WAY = { from: 1, to: 10 } as const
 
-/** Refuses a plate that names no tanker with 404. */
-export async function requireTanker(db: Kysely<Database>, carplate: string): Promise<void> {
+/**
+ * Refuses a plate that names no tanker (404) or a tanker retired in the
+ * console (409): what a scan of a tanker for new work (a cleaning, the
+ * driver's clean check) goes through.
+ */
+export async function requireTanker(db: Kysely<Database>, carplate: string): Promise<number> {
   const tanker = await db
     .selectFrom('tankers')
-    .select('id')
+    .select(['id', 'retiredAt'])
     .where('carplate', '=', carplate)
     .executeTakeFirst()
   if (!tanker) throw new AppError(cleaningTexts.unknownTanker, 404)
+  if (tanker.retiredAt !== null) throw new AppError(cleaningTexts.retired, 409)
+  return tanker.id
 }
 
 /**

@@ -3,7 +3,7 @@ import type { CarInfo } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { Driver } from '../../db/tables/supplyChain'
-import { requireDriver, requireDriverOfCompany, sessionProvesPhone } from './drivers'
+import { requireActiveDriver, requireDriverOfCompany, sessionProvesPhone } from './drivers'
 import { splitList } from '../reads/handoverPlans'
 import { createSession, type SessionInfo } from '../identity/sessions'
 import { consumeSmsCode, verifySmsCode, wrongCodeTexts, type SmsRules } from '../identity/smsCodes'
@@ -16,16 +16,22 @@ export const headTexts = {
   changedMeanwhile: '车头已被更换，请刷新后再试',
 } as const
 
-/** The tanker with its coupled head and its company; 404 "车辆不存在" for an unknown plate. */
+/**
+ * The tanker with its coupled head and its company, for the driver page's
+ * new work (the dispatch, a head change); 404 "车辆不存在" for an unknown
+ * plate, 409 "该车辆已停用" for a tanker retired in the console.
+ */
 export async function requireCarInfo(db: Db, carplate: string): Promise<CarInfo> {
   const row = await db
     .selectFrom('tankers as k')
     .innerJoin('transporters as t', 't.coserialno', 'k.coserialno')
-    .select(['k.carplate', 'k.carno', 'k.coserialno', 't.name', 't.gpsFlag'])
+    .select(['k.carplate', 'k.carno', 'k.coserialno', 't.name', 't.gpsFlag', 'k.retiredAt'])
     .where('k.carplate', '=', carplate)
     .executeTakeFirst()
   if (!row) throw new AppError(cleaningTexts.unknownTanker, 404)
-  return { ...row, carno: row.carno ?? '' }
+  if (row.retiredAt !== null) throw new AppError(cleaningTexts.retired, 409)
+  const { carno, coserialno, name, gpsFlag } = row
+  return { carplate: row.carplate, carno: carno ?? '', coserialno, name, gpsFlag }
 }
 
 /** The tractor heads of a company, sorted by number; none for an unknown company. */
@@ -143,7 +149,7 @@ export async function headChangeAuthority(
   session: SessionInfo | null,
   proof: HeadChangeProof,
 ): Promise<{ driver: Driver; codeId: number | null }> {
-  const driver = await requireDriver(db, proof.phone)
+  const driver = await requireActiveDriver(db, proof.phone)
   const bySession = sessionProvesPhone(session, proof.phone) && session?.carplate === proof.carplate
   const codeId = bySession
     ? null

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DriverInfo } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
-import { requireDriver, requireDriverOfCompany } from '../fleet/drivers'
+import { requireActiveDriver, requireDriverOfCompany } from '../fleet/drivers'
 import { accessTexts } from '../identity/handoverAccess'
 import { createSession } from '../identity/sessions'
 import { consumeSmsCode, verifySmsCode, wrongCodeTexts, type SmsRules } from '../identity/smsCodes'
@@ -74,7 +74,7 @@ export async function dispatchHandover(
   if (plan.transportId === null) throw new AppError(dispatchTexts.notScheduled, 409)
 
   const tanker = await requireCarInfo(db, carplate)
-  const driver = await requireDriver(db, phone)
+  const driver = await requireActiveDriver(db, phone)
   requireDriverOfCompany(driver, tanker.coserialno)
   const cleaning = await latestCleaningSeals(db, carplate)
   if (!cleaning.some((compartment) => compartment.milkFlag === 'N')) {
