@@ -1,14 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { browserSuite } from '../src/browserSuite'
 import { startFlakyProxy, type FlakyProxy } from '../src/flakyProxy'
-import { openClient, screenshot } from '../src/harness'
-import { E2E_PASSWORD, handoverSheet, scanOnTerminal, signInAs } from '../src/flows'
+import { openClient, routePath, screenshot } from '../src/harness'
+import {
+  E2E_PASSWORD,
+  enterAsDriver,
+  handoverSheet,
+  scanOnTerminal,
+  signInAs,
+  tankerCode,
+} from '../src/flows'
+import { WECHAT_SDK_URL } from '../src/fakeWechat'
+import { drawJpeg } from '../src/jpegFixtures'
+import { LOADING_HANDOVER, choosePhoto, openExceptionReport } from '../src/photoFlows'
 import { queryStore } from '../src/storedRecords'
 
 // Presses whose reply the network loses after the backend has acted: the
 // client's retry carries the press's key, so the page tells the truth and
-// the store holds the step once. Through a proxy that drops replies.
+// the store holds the step once. Notes pressed without network wait on the
+// device and go in later; positions too. Through a proxy that drops replies
+// and refuses connections.
 
 const suite = browserSuite()
 let proxy: FlakyProxy
@@ -17,6 +29,8 @@ beforeAll(async () => {
   proxy = await startFlakyProxy(suite.server)
 })
 afterAll(() => proxy.close())
+// A test that failed while the proxy refused must not leave the next one without network.
+afterEach(() => proxy.restore())
 
 async function openStation(
   login: string,
@@ -110,5 +124,199 @@ describe('a key replayed with another request', () => {
       '该请求标识已用于另一项操作，请重新操作',
     )
     expect((await gate('HO1006')).status).toBe(first.status)
+  })
+})
+
+/** The exception reports stored for a handover. */
+const reports = (handoverno: string) =>
+  queryStore<{ odd_info: string; odd_photo: string; created_user: string }>(
+    suite.server,
+    'select odd_info, odd_photo, created_user from exception_reports where handoverno = ? order by id',
+    handoverno,
+  )
+const uploadCount = () =>
+  queryStore<{ n: number }>(suite.server, 'select count(*) as n from uploads')[0]?.n ?? 0
+
+/** A loader in the browser (photos through the file chooser) on the report page, through the proxy. */
+async function loaderOnReportPage(): Promise<Page> {
+  const page = await openClient(suite.context, proxy.server)
+  await signInAs(page, 'ranchall', '牧场装奶')
+  await openExceptionReport(page)
+  return page
+}
+
+/** A small JPEG as the file chooser hands it over. */
+async function picture(colour: readonly [number, number, number]) {
+  const scratch = await suite.context.newPage()
+  try {
+    return {
+      name: 'seal.jpg',
+      buffer: await drawJpeg(scratch, { width: 40, height: 20, left: colour }),
+    }
+  } finally {
+    await scratch.close()
+  }
+}
+
+/** Chooses a photo that finds no network: it stays on the page, marked "待上传". */
+async function chooseOfflinePhoto(page: Page, colour: readonly [number, number, number]) {
+  const file = await picture(colour)
+  const pending = await page.locator('.photo-pending').count()
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser', { timeout: 5000 }),
+    page.getByRole('button', { name: '添加照片' }).tap(),
+  ])
+  await chooser.setFiles({ name: file.name, mimeType: 'image/jpeg', buffer: file.buffer })
+  await page.locator('.photo-pending').nth(pending).waitFor({ timeout: 10_000 })
+}
+
+async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`still not ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+describe('an exception report', () => {
+  it('whose reply is lost after it was stored shows 提交成功 and is stored once', async () => {
+    const page = await loaderOnReportPage()
+    await page.getByPlaceholder('请输入问题描述').fill('铅封断裂（回复丢失）')
+    await choosePhoto(page, await picture([200, 40, 40]))
+    const before = reports(LOADING_HANDOVER).length
+    proxy.dropReplyOf('/freshmilkTransport/update')
+    await page.getByRole('button', { name: '确认提交' }).tap()
+    await page.getByText('提交成功').waitFor({ timeout: 5000 })
+    await page.waitForURL(/#\/home$/, { timeout: 5000 })
+    expect(reports(LOADING_HANDOVER).length).toBe(before + 1)
+    expect(proxy.passed.filter((p) => p.startsWith('/freshmilkTransport/update'))).toHaveLength(2)
+  })
+
+  it('whose every try lost its reply waits as 待上传, then goes in once with the same key', async () => {
+    const page = await loaderOnReportPage()
+    await page.getByPlaceholder('请输入问题描述').fill('铅封号不符（两次回复丢失）')
+    await choosePhoto(page, await picture([40, 160, 60]))
+    const before = reports(LOADING_HANDOVER).length
+    proxy.dropReplyOf('/freshmilkTransport/update', 10)
+    await page.getByRole('button', { name: '确认提交' }).tap()
+    await page.locator('.note-waiting', { hasText: '待上传' }).waitFor({ timeout: 10_000 })
+    // The backend acted at the first try; the page could not know.
+    expect(reports(LOADING_HANDOVER).length).toBe(before + 1)
+    proxy.restore()
+    // The outbox tries again after its first pause, and gets the first reply.
+    await page.getByText('提交成功').waitFor({ timeout: 15_000 })
+    await page.waitForURL(/#\/home$/, { timeout: 5000 })
+    expect(reports(LOADING_HANDOVER).length).toBe(before + 1)
+  })
+
+  it('with two photos pressed without network waits as 待上传 over a reload, then arrives once with both', async () => {
+    const page = await loaderOnReportPage()
+    const description = '铅封被剪断，已拍照（无网络）'
+    const before = reports(LOADING_HANDOVER).length
+    const uploadsBefore = uploadCount()
+    proxy.refuse()
+    await page.getByPlaceholder('请输入问题描述').fill(description)
+    await chooseOfflinePhoto(page, [200, 40, 40])
+    await chooseOfflinePhoto(page, [40, 60, 210])
+    await page.getByRole('button', { name: '确认提交' }).tap()
+    await page.locator('.note-waiting', { hasText: '待上传' }).waitFor({ timeout: 10_000 })
+    await screenshot(page, 'report-waiting')
+    await page.locator('.note-footer').getByRole('button', { name: '返回' }).tap()
+    await page.waitForURL(/#\/home$/)
+    await expect(page.locator('.outbox-count').innerText()).resolves.toBe('待上传 1')
+    await screenshot(page, 'home-waiting-count')
+    expect(reports(LOADING_HANDOVER)).toHaveLength(before)
+    expect(uploadCount()).toBe(uploadsBefore)
+
+    // The page is reloaded (signed out) once the network is back: nothing goes
+    // until the loader signs in again.
+    proxy.restore()
+    await page.reload()
+    await page.getByPlaceholder('请输入账号').waitFor()
+    expect(reports(LOADING_HANDOVER)).toHaveLength(before)
+    await signInAs(page, 'ranchall', '牧场装奶')
+    await until(() => reports(LOADING_HANDOVER).length > before, 'stored')
+    await page.locator('.outbox-count').waitFor({ state: 'detached', timeout: 5000 })
+    const stored = reports(LOADING_HANDOVER)
+    expect(stored).toHaveLength(before + 1)
+    const last = stored.at(-1)!
+    expect(last.odd_info).toBe(description)
+    expect(last.odd_photo.split(',')).toHaveLength(2)
+    expect(uploadCount()).toBe(uploadsBefore + 2)
+    expect(routePath(page)).toBe('/home')
+  })
+})
+
+describe('positions reported in a plain browser', () => {
+  const DRIVER_PHONE = '13900000002'
+
+  async function latestSmsCode(phone: string): Promise<string> {
+    const deadline = Date.now() + 5000
+    for (;;) {
+      const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, suite.server.baseUrl))
+      const body = (await reply.json()) as { data: { text: string }[] }
+      const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
+      if (code) return code
+      if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+
+  async function typeScannedCode(page: Page, code: string): Promise<void> {
+    await page.getByPlaceholder('请输入编码').fill(code)
+    await page.getByRole('button', { name: '确定' }).tap()
+  }
+
+  const positions = () =>
+    queryStore<{ latitude: number; reported_at: number; received_at: number }>(
+      suite.server,
+      'select latitude, reported_at, received_at from car_gps where handoverno = ? order by id',
+      'HO0002',
+    )
+
+  it('reported while the network refuses arrive in order, with their own times, once it lets them through', async () => {
+    // No terminal and no WeChat: the browser's own location service reports.
+    await suite.context.route(WECHAT_SDK_URL, (route) => route.abort('blockedbyclient'))
+    await suite.context.grantPermissions(['geolocation'])
+    await suite.context.setGeolocation({ latitude: 31.95, longitude: 118.6, accuracy: 10 })
+    const page = await suite.context.newPage()
+    // A clock the test moves on: a position is taken every 30 s.
+    await page.clock.install()
+    await page.goto(`${proxy.baseUrl}/#/`)
+    await enterAsDriver(page)
+    await page.locator('.scan-button').tap()
+    await typeScannedCode(page, tankerCode('苏A67890'))
+    await page.waitForURL(/#\/driver\?/)
+    await page.getByPlaceholder('请输入手机号').fill(DRIVER_PHONE)
+    await page.getByRole('button', { name: '获取验证码' }).tap()
+    await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(DRIVER_PHONE))
+    const row = page.locator('.driver-row', { hasText: 'HO0002' })
+    await row.getByRole('button', { name: '开始发车' }).tap()
+    await typeScannedCode(page, handoverSheet('HO0002'))
+    await page.getByText('发车成功').waitFor({ timeout: 5000 })
+    await until(() => positions().length === 1, 'the first position stored', 5000)
+
+    proxy.refuse()
+    const offline = [31.96, 31.97, 31.98]
+    for (const latitude of offline) {
+      await page.clock.fastForward(30_000)
+      await suite.context.setGeolocation({ latitude, longitude: 118.6, accuracy: 10 })
+      await page.waitForTimeout(300)
+    }
+    expect(positions()).toHaveLength(1)
+    const cutOffAt = Date.now()
+    proxy.restore()
+    // The next try comes after the reporter's pause.
+    await page.clock.fastForward(60_000)
+    await until(() => positions().length === 1 + offline.length, 'all stored')
+    const stored = positions()
+    expect(stored.map((p) => p.latitude)).toEqual([31.95, ...offline])
+    const late = stored.slice(1)
+    for (const [at, position] of late.entries()) {
+      // Each keeps the time of its own fix, taken before the network let it through.
+      expect(position.reported_at).toBeLessThan(cutOffAt)
+      expect(position.received_at).toBeGreaterThanOrEqual(cutOffAt)
+      if (at > 0) expect(position.reported_at).toBeGreaterThan(late[at - 1]!.reported_at)
+    }
   })
 })
