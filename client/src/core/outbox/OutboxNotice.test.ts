@@ -47,8 +47,8 @@ describe('outbox notice on the home page', () => {
     await nextTick()
     expect(wrapper.find('.outbox-count').text()).toBe('待上传 2')
     expect(wrapper.findAll('.outbox-list li').map((li) => li.text())).toEqual([
-      '异常上报 H1 · 12-25 07:30',
-      '异常上报 H3 · 12-25 07:30',
+      '异常上报 H1 12-25 07:30',
+      '异常上报 H3 12-25 07:30',
     ])
 
     // H1 finds no network; once it comes, H1 is refused and H3 goes in.
