@@ -113,7 +113,12 @@ export function usePhotoNote(options: PhotoNoteOptions) {
     }
     // No account to send it for later (a driver's own session): the form stays.
     if (owner === undefined) return void toast.info({ msg: NETWORK_FAILURE_TEXT, duration: 1500 })
-    const item = await outbox.add(entry)
+    const item = await outbox.add(entry).catch((error: unknown) => {
+      // The device would not keep it (storage full or refused): the form stays.
+      console.warn('note not kept on the device', error)
+      return undefined
+    })
+    if (!item) return void toast.info({ msg: NETWORK_FAILURE_TEXT, duration: 1500 })
     waitingId.value = item.id
     toast.info({ msg: QUEUED_TEXT, duration: 2000 })
   }

@@ -86,10 +86,19 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
   let failures = 0
   let cancelRetry: (() => void) | undefined
 
+  // Keys of positions the device store would not take: they live in memory only.
+  let unstored = 0
+
   async function keep(handoverno: string, fields: Record<string, string>): Promise<void> {
     await loaded
     const value = { handoverno, fields }
-    const key = await deps.backlog.add(value)
+    let key: number
+    try {
+      key = await deps.backlog.add(value)
+    } catch (error) {
+      console.warn('position not kept on the device', error)
+      key = -++unstored
+    }
     kept.push({ key, value })
     // Bounded: the oldest positions give way.
     while (kept.length > BACKLOG_LIMIT) await forget(kept[0]!.key)
@@ -97,7 +106,7 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
 
   async function forget(key: number): Promise<void> {
     kept = kept.filter((entry) => entry.key !== key)
-    await deps.backlog.remove(key)
+    if (key > 0) await deps.backlog.remove(key)
   }
 
   /** The oldest kept position that a running, unpaused report may post now. */
