@@ -115,6 +115,25 @@ describe('administration console', () => {
       [...document.querySelectorAll('style')].map((s) => s.textContent).join(),
     )
     expect(css).toContain('@page { size: 210mm 297mm; margin: 0; }')
+
+    // The registered tanker gets a third compartment; the first two keep their codes.
+    await page.getByRole('button', { name: '返回' }).click()
+    await page
+      .getByRole('row', { name: /沪E20261/ })
+      .getByRole('button', { name: '编辑' })
+      .click()
+    const edit = await openDialog(page, '编辑车辆 沪E20261')
+    await expect(edit.locator('.cylinder input').first().isDisabled()).resolves.toBe(true)
+    await edit.getByRole('button', { name: '添加奶仓' }).click()
+    await edit.locator('.cylinder input').nth(2).fill('E1-3')
+    await edit.locator('.hatches input').nth(2).fill('E3-H1')
+    await edit.locator('.outlets input').nth(2).fill('E3-O1')
+    await screenshot(page, 'admin-tanker-edit')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await page
+      .getByRole('row', { name: /沪E20261/ })
+      .getByText('E1-3：E3-H1 / E3-O1')
+      .waitFor()
     await page.context().close()
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { splitCodes, tankerBody } from './tankerForm'
+import { draftOf, splitCodes, tankerBody, tankerUpdateBody } from './tankerForm'
 
 describe('tanker form', () => {
   it.each([
@@ -29,6 +29,33 @@ describe('tanker form', () => {
       compartments: [
         { cylinder: 'C-1', capacityKg: 8000, hatches: ['H1'], outlets: ['O1', 'O2'] },
         { cylinder: 'C-2', capacityKg: undefined, hatches: ['H2'], outlets: ['O3'] },
+      ],
+    })
+  })
+
+  it('edits a registered tanker: its compartments by id, a new one without', () => {
+    const draft = draftOf({
+      carplate: '沪B1',
+      coserialno: 'T001',
+      carno: null,
+      compartments: [
+        { id: 7, cylinder: 'C-1', capacityKg: null, hatches: ['H1', 'H2'], outlets: ['O1'] },
+      ],
+    })
+    expect(draft.compartments[0]).toEqual({
+      id: 7,
+      cylinder: 'C-1',
+      capacityKg: '',
+      hatches: 'H1 H2',
+      outlets: 'O1',
+    })
+    draft.compartments.push({ cylinder: 'C-2', capacityKg: '9000', hatches: 'H3', outlets: 'O3' })
+    expect(tankerUpdateBody(draft)).toEqual({
+      coserialno: 'T001',
+      carno: '',
+      compartments: [
+        { id: 7, cylinder: 'C-1', capacityKg: undefined, hatches: ['H1', 'H2'], outlets: ['O1'] },
+        { cylinder: 'C-2', capacityKg: 9000, hatches: ['H3'], outlets: ['O3'] },
       ],
     })
   })

@@ -1,7 +1,9 @@
-import type { AdminTankerBody } from '@milk/wire/schemas/admin'
+import type { AdminTankerBody, AdminTankerUpdateBody } from '@milk/wire/schemas/admin'
 
 /** A compartment as the form holds it: the opening codes as typed, blank-separated. */
 export interface CompartmentDraft {
+  /** The registered compartment's id; none for a compartment added in the form. */
+  id?: number
   cylinder: string
   /** Kilograms as typed; blank when not known. */
   capacityKg: string
@@ -51,5 +53,48 @@ export function tankerBody(draft: TankerDraft): AdminTankerBody {
       hatches: splitCodes(c.hatches),
       outlets: splitCodes(c.outlets),
     })),
+  }
+}
+
+/** A registered tanker as the console lists it. */
+export interface RegisteredTanker {
+  carplate: string
+  coserialno: string
+  carno: string | null
+  compartments: {
+    id: number
+    cylinder: string
+    capacityKg: number | null
+    hatches: string[]
+    outlets: string[]
+  }[]
+}
+
+/** The form's state for editing a registered tanker. */
+export function draftOf(tanker: RegisteredTanker): TankerDraft {
+  return {
+    carplate: tanker.carplate,
+    coserialno: tanker.coserialno,
+    carno: tanker.carno ?? '',
+    compartments: tanker.compartments.map((c) => ({
+      id: c.id,
+      cylinder: c.cylinder,
+      capacityKg: c.capacityKg === null ? '' : String(c.capacityKg),
+      hatches: c.hatches.join(' '),
+      outlets: c.outlets.join(' '),
+    })),
+  }
+}
+
+/** The request body of an edited tanker: the plate stays, registered compartments go by id. */
+export function tankerUpdateBody(draft: TankerDraft): AdminTankerUpdateBody {
+  const { compartments, coserialno, carno } = tankerBody(draft)
+  return {
+    coserialno,
+    carno,
+    compartments: compartments.map((c, i) => {
+      const id = draft.compartments[i]?.id
+      return id === undefined ? c : { id, ...c }
+    }),
   }
 }

@@ -56,10 +56,27 @@ export const AdminTankerBody = Type.Object({
 })
 export type AdminTankerBody = Static<typeof AdminTankerBody>
 
-/** What changes on a registered tanker: its company and tractor head number. */
+/**
+ * What changes on a registered tanker: its company and tractor head number,
+ * and, when `compartments` is sent, its compartments: every registered one
+ * by its `id` (its code stays) with its openings' codes as they are to be,
+ * and new ones without an `id`.
+ */
 export const AdminTankerUpdateBody = Type.Object({
   coserialno: Code(),
   carno: Type.Optional(Text(32)),
+  compartments: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 31 })),
+        cylinder: Text(64),
+        capacityKg: Type.Optional(Type.Number({ minimum: 0, maximum: 100000 })),
+        hatches: Type.Array(Text(128), { maxItems: 10 }),
+        outlets: Type.Array(Text(128), { maxItems: 10 }),
+      }),
+      { maxItems: 12 },
+    ),
+  ),
 })
 export type AdminTankerUpdateBody = Static<typeof AdminTankerUpdateBody>
 

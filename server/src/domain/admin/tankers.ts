@@ -4,7 +4,7 @@ import { AppError } from '../../appError'
 import type { Db } from '../../db/schema'
 import { writeAudit, type AdminActor } from './audit'
 import { likePattern, pageWindow, type ListQuery, type Page } from './paging'
-import { tankerProblems, type TankerInput } from './tankerRules'
+import { tankerProblems, type CompartmentInput, type TankerInput } from './tankerRules'
 
 /** A tanker as the console shows it, with its compartments and their openings' codes. */
 export interface AdminTanker {
@@ -28,6 +28,12 @@ export const tankerStoreTexts = {
   company: (coserialno: string) => `运输公司 ${coserialno} 不存在`,
   codeTaken: (code: string) => `仓口、槽口编码“${code}”已被其他车辆使用`,
   underWay: '该车辆有运输中的交接单，不能停用',
+  editUnderWay: '该车辆有运输中的交接单，不能修改奶仓',
+  unknownCompartment: '奶仓不存在，请刷新后重试',
+  keepCompartment: (cylinder: string) => `奶仓 ${cylinder} 已登记，不能删除`,
+  fixedCylinder: (cylinder: string) => `奶仓 ${cylinder} 已登记，编号不能修改`,
+  sealedCode: (code: string) =>
+    `仓口、槽口编码“${code}”已有铅封记录，不能修改、删除或移到其他奶仓（标签损坏请重新打印同一编码）`,
   retired: '该车辆已停用',
   head: (carno: string) => `车头 ${carno} 不存在`,
 } as const
@@ -180,36 +186,45 @@ export async function insertTanker(db: Db, input: TankerInput, now = Date.now())
     .executeTakeFirstOrThrow()
   const tankerId = Number(id)
   for (const [position, c] of input.compartments.entries()) {
-    const { id: compartmentId } = await db
-      .insertInto('tankerCompartments')
-      .values({
-        tankerId,
-        position,
-        cylinder: c.cylinder,
-        cylinderNumber: c.cylinder.slice(-1),
-        capacityKg: c.capacityKg ?? null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db
-      .insertInto('compartmentOpenings')
-      .values([
-        ...c.hatches.map((code, i) => ({
-          compartmentId: Number(compartmentId),
-          kind: 'hatch' as const,
-          position: i,
-          code,
-        })),
-        ...c.outlets.map((code, i) => ({
-          compartmentId: Number(compartmentId),
-          kind: 'outlet' as const,
-          position: i,
-          code,
-        })),
-      ])
-      .execute()
+    await insertCompartment(db, tankerId, position, c)
   }
   return tankerId
+}
+
+async function insertCompartment(
+  db: Db,
+  tankerId: number,
+  position: number,
+  c: CompartmentInput,
+): Promise<number> {
+  const { id } = await db
+    .insertInto('tankerCompartments')
+    .values({
+      tankerId,
+      position,
+      cylinder: c.cylinder,
+      cylinderNumber: c.cylinder.slice(-1),
+      capacityKg: c.capacityKg ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (c.hatches.length + c.outlets.length > 0) await insertOpenings(db, Number(id), c)
+  return Number(id)
+}
+
+async function insertOpenings(db: Db, compartmentId: number, c: CompartmentInput): Promise<void> {
+  await db
+    .insertInto('compartmentOpenings')
+    .values([
+      ...c.hatches.map((code, i) => ({ compartmentId, kind: 'hatch' as const, position: i, code })),
+      ...c.outlets.map((code, i) => ({
+        compartmentId,
+        kind: 'outlet' as const,
+        position: i,
+        code,
+      })),
+    ])
+    .execute()
 }
 
 /** Registers a tanker after checking its codes; refused with every problem found. */
@@ -234,14 +249,7 @@ export async function createTanker(
 export async function retireTanker(db: Db, actor: AdminActor, id: number): Promise<AdminTanker> {
   const before = await findTanker(db, id)
   if (before.retired) throw new AppError(tankerStoreTexts.retired)
-  const underWay = await db
-    .selectFrom('handoverPlans')
-    .select('handoverno')
-    .where('carplate', '=', before.carplate)
-    .where('status', '>=', stationStatus.dispatched)
-    .where('status', '<', stationStatus.received)
-    .executeTakeFirst()
-  if (underWay) throw new AppError(tankerStoreTexts.underWay)
+  if (await isUnderWay(db, before.carplate)) throw new AppError(tankerStoreTexts.underWay)
   await db.updateTable('tankers').set({ retiredAt: Date.now() }).where('id', '=', id).execute()
   const after = await findTanker(db, id)
   await writeAudit(db, actor, [
@@ -250,15 +258,24 @@ export async function retireTanker(db: Db, actor: AdminActor, id: number): Promi
   return after
 }
 
+/** A compartment as an edit sends it: a registered one by its id, a new one without. */
+export type CompartmentEdit = CompartmentInput & { id?: number }
+
 /**
- * Changes a tanker's company and tractor head number. Its plate and its
- * compartments' codes stay: seals, cleanings and handovers name them.
+ * Changes a tanker's company and tractor head number, and, when the edit
+ * carries them, its compartments: every registered compartment stays, by its
+ * id, with its code (cleanings and loadings name it), while its capacity and
+ * its openings' codes may change; new compartments are added after them. The
+ * whole tanker then meets the same code rules as a new one, and its opening
+ * codes may not be another tanker's. Refused while the tanker is on a
+ * handover under way, whose stations expect the codes it set out with. The
+ * plate stays: seals, cleanings and handovers name it.
  */
 export async function updateTanker(
   db: Db,
   actor: AdminActor,
   id: number,
-  input: { coserialno: string; carno?: string | null },
+  input: { coserialno: string; carno?: string | null; compartments?: CompartmentEdit[] },
 ): Promise<AdminTanker> {
   const before = await findTanker(db, id)
   const company = await db
@@ -269,14 +286,163 @@ export async function updateTanker(
   if (!company) throw new AppError(tankerStoreTexts.company(input.coserialno))
   const carno = input.carno?.trim() || null
   if (carno && !(await headExists(db, carno))) throw new AppError(tankerStoreTexts.head(carno))
+  if (input.compartments) await checkCompartmentEdit(db, before, input.compartments)
   await db
     .updateTable('tankers')
     .set({ coserialno: input.coserialno, carno })
     .where('id', '=', id)
     .execute()
+  if (input.compartments) await writeCompartments(db, before, input.compartments)
   const after = await findTanker(db, id)
   await writeAudit(db, actor, [
     { entity: 'tanker', recordKey: before.carplate, action: 'update', before, after },
   ])
   return after
+}
+
+/** Whether the tanker is on a handover dispatched and not yet received. */
+async function isUnderWay(db: Db, carplate: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('handoverPlans')
+    .select('handoverno')
+    .where('carplate', '=', carplate)
+    .where('status', '>=', stationStatus.dispatched)
+    .where('status', '<', stationStatus.received)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+async function checkCompartmentEdit(
+  db: Db,
+  before: AdminTanker,
+  edits: CompartmentEdit[],
+): Promise<void> {
+  if (await isUnderWay(db, before.carplate)) throw new AppError(tankerStoreTexts.editUnderWay, 409)
+  const problems: string[] = []
+  const known = new Map(before.compartments.map((c) => [c.id, c]))
+  for (const edit of edits) {
+    if (edit.id === undefined) continue
+    const registered = known.get(edit.id)
+    if (!registered) throw new AppError(tankerStoreTexts.unknownCompartment, 409)
+    if (registered.cylinder !== edit.cylinder) {
+      problems.push(tankerStoreTexts.fixedCylinder(registered.cylinder))
+    }
+  }
+  for (const c of before.compartments) {
+    if (!edits.some((e) => e.id === c.id))
+      problems.push(tankerStoreTexts.keepCompartment(c.cylinder))
+  }
+  problems.push(
+    ...tankerProblems({ carplate: before.carplate, coserialno: '', compartments: edits }),
+  )
+  const codes = edits.flatMap((c) => [...c.hatches, ...c.outlets]).filter((c) => c !== '')
+  if (codes.length > 0) {
+    const taken = await db
+      .selectFrom('compartmentOpenings as o')
+      .innerJoin('tankerCompartments as c', 'c.id', 'o.compartmentId')
+      .select('o.code')
+      .where('o.code', 'in', codes)
+      .where('c.tankerId', '<>', before.id)
+      .execute()
+    for (const { code } of taken) problems.push(tankerStoreTexts.codeTaken(code))
+  }
+  // A code that a seal was ever set on is in the custody chain, which names
+  // the opening by it: it stays, on its compartment, as the same kind.
+  const current = before.compartments.flatMap((c) => [
+    ...c.hatches.map((code) => ({ code, place: `${c.id}:hatch` })),
+    ...c.outlets.map((code) => ({ code, place: `${c.id}:outlet` })),
+  ])
+  if (current.length > 0) {
+    const sealed = await db
+      .selectFrom('sealPlacements')
+      .select('openingCode')
+      .distinct()
+      .where(
+        'openingCode',
+        'in',
+        current.map((o) => o.code),
+      )
+      .execute()
+    const wanted = new Set(
+      edits.flatMap((c) => [
+        ...c.hatches.map((code) => `${c.id}:hatch:${code}`),
+        ...c.outlets.map((code) => `${c.id}:outlet:${code}`),
+      ]),
+    )
+    for (const { openingCode } of sealed) {
+      const place = current.find((o) => o.code === openingCode)?.place
+      if (!wanted.has(`${place}:${openingCode}`)) {
+        problems.push(tankerStoreTexts.sealedCode(openingCode))
+      }
+    }
+  }
+  if (problems.length > 0) throw new AppError([...new Set(problems)].join('；'))
+}
+
+/**
+ * Writes checked compartments: registered ones keep their rows, new ones
+ * follow them. Openings are matched by code: a kept code keeps its row (the
+ * seal records name it) and takes its new place, a dropped one is removed,
+ * a new one is added. Kept rows are first parked at positions below zero,
+ * so that no two rows of a compartment hold one place on the way.
+ */
+async function writeCompartments(
+  db: Db,
+  before: AdminTanker,
+  edits: CompartmentEdit[],
+): Promise<void> {
+  const registered = before.compartments.map((c) => c.id)
+  const existing = registered.length
+    ? await db
+        .selectFrom('compartmentOpenings')
+        .select(['id', 'code'])
+        .where('compartmentId', 'in', registered)
+        .execute()
+    : []
+  const wanted = new Set(edits.flatMap((c) => [...c.hatches, ...c.outlets]))
+  const dropped = existing.filter((o) => !wanted.has(o.code)).map((o) => o.id)
+  if (dropped.length > 0) {
+    await db.deleteFrom('compartmentOpenings').where('id', 'in', dropped).execute()
+  }
+  for (const o of existing) {
+    if (!wanted.has(o.code)) continue
+    await db
+      .updateTable('compartmentOpenings')
+      .set({ position: -1 - Number(o.id) })
+      .where('id', '=', o.id)
+      .execute()
+  }
+  const kept = new Map(existing.map((o) => [o.code, Number(o.id)]))
+  let position = before.compartments.length
+  for (const edit of edits) {
+    const compartmentId =
+      edit.id ??
+      (await insertCompartment(db, before.id, position++, { ...edit, hatches: [], outlets: [] }))
+    if (edit.id !== undefined) {
+      await db
+        .updateTable('tankerCompartments')
+        .set({ capacityKg: edit.capacityKg ?? null })
+        .where('id', '=', edit.id)
+        .execute()
+    }
+    const openings = [
+      ...edit.hatches.map((code, i) => ({ kind: 'hatch' as const, position: i, code })),
+      ...edit.outlets.map((code, i) => ({ kind: 'outlet' as const, position: i, code })),
+    ]
+    for (const o of openings) {
+      const id = kept.get(o.code)
+      if (id === undefined) {
+        await db
+          .insertInto('compartmentOpenings')
+          .values({ compartmentId, ...o })
+          .execute()
+      } else {
+        await db
+          .updateTable('compartmentOpenings')
+          .set({ compartmentId, kind: o.kind, position: o.position })
+          .where('id', '=', id)
+          .execute()
+      }
+    }
+  }
 }
