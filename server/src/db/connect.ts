@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { CamelCasePlugin, Kysely, PostgresDialect, type KyselyConfig } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresDialect, sql, type KyselyConfig } from 'kysely'
 import pg from 'pg'
 import type { Dialect } from './migrations'
 import type { Database } from './schema'
@@ -24,7 +24,7 @@ export interface StoreInfo {
 }
 
 const stores = new WeakMap<Kysely<Database>, StoreInfo>()
-const markers = new WeakMap<Kysely<Database>, () => string | undefined>()
+const markers = new WeakMap<Kysely<Database>, () => Promise<string | undefined>>()
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** Which store a `DATABASE_URL` selects: PostgreSQL for postgres:// addresses, else a SQLite file. */
@@ -64,6 +64,13 @@ export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Dat
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins, ...log })
+    const snapshotOf = db
+    markers.set(db, async () => {
+      const { rows } = await sql<{
+        snapshot: string
+      }>`select txid_current_snapshot()::text as snapshot`.execute(snapshotOf)
+      return rows[0]?.snapshot
+    })
   } else {
     if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
     const sqlite = new SQLite(url)
@@ -76,12 +83,16 @@ export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Dat
     sqlite.pragma('synchronous = FULL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
+    // A page cache of up to 32 MiB (the default is 2 MiB): a list of 200
+    // handovers of a large store reads its rows, transports and codes from
+    // pages spread over the file, which then stay in memory.
+    sqlite.pragma('cache_size = -32768')
     // The planner's statistics, refreshed where they are stale (cheap when
     // nothing changed); housekeeping repeats it daily.
     sqlite.pragma('optimize=0x10002')
     // Our driver keeps prepared statements; Kysely's prepares each anew.
     db = new Kysely<Database>({ dialect: new CachedSqliteDialect(sqlite), plugins, ...log })
-    markers.set(db, () => changeMarkerOf(sqlite))
+    markers.set(db, async () => changeMarkerOf(sqlite))
   }
   stores.set(
     db,
@@ -91,13 +102,17 @@ export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Dat
 }
 
 /**
- * A text that changes whenever the store may have changed (see
- * `changeMarkerOf`), for reads kept between requests; undefined where the
- * store has no such marker: PostgreSQL, which other instances write without
- * this process knowing, and stores not opened with `openDatabase`.
+ * A text that changes whenever the store may have changed, for reads kept
+ * between requests; read it before those reads, so a write that slips in
+ * between moves it and what was read is never found under a marker it does
+ * not match. SQLite: this process's writes and other connections' commits
+ * (`changeMarkerOf`). PostgreSQL: the snapshot (lowest running, next and
+ * running transaction ids): two equal snapshots see the same committed
+ * transactions, so every instance's commits move it, and any write in the
+ * cluster does. Undefined for stores not opened with `openDatabase`.
  */
-export function changeMarker(db: Kysely<Database>): string | undefined {
-  return markers.get(db)?.()
+export function changeMarker(db: Kysely<Database>): Promise<string | undefined> {
+  return markers.get(db)?.() ?? Promise.resolve(undefined)
 }
 
 /** The dialect (and PostgreSQL schema) of a store opened with `openDatabase`. */

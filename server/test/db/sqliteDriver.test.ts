@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, sql, type Generated } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CachedSqliteDialect, statementCacheOf } from '../../src/db/sqliteDriver'
+import { CachedSqliteDialect, changeMarkerOf, statementCacheOf } from '../../src/db/sqliteDriver'
 
 interface Tables {
   items: { id: Generated<number>; name: string }
@@ -90,5 +93,56 @@ describe('SQLite driver with kept statements', () => {
     ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
     expect(await names()).toEqual(['a'])
     expect(sqlite.inTransaction).toBe(false)
+  })
+})
+
+describe('change marker of a SQLite store', () => {
+  it('moves on every write of this connection or commit of another, and on a rollback; reads keep it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'milk-marker-'))
+    const file = join(dir, 'store.sqlite')
+    const sqlite = new SQLite(file)
+    sqlite.pragma('journal_mode = WAL')
+    const db = new Kysely<Tables>({ dialect: new CachedSqliteDialect(sqlite) })
+    const other = new SQLite(file)
+    try {
+      await sql`create table items (id integer primary key, name text not null unique)`.execute(db)
+      const marker = () => changeMarkerOf(sqlite)
+      const steps: [string, () => Promise<unknown>, boolean][] = [
+        ['a read', () => db.selectFrom('items').selectAll().execute(), false],
+        ['an insert', () => db.insertInto('items').values({ name: 'a' }).execute(), true],
+        [
+          'an insert returning its row',
+          () => db.insertInto('items').values({ name: 'b' }).returning('id').execute(),
+          true,
+        ],
+        [
+          'a commit of another connection',
+          async () => other.exec(`insert into items (name) values ('c')`),
+          true,
+        ],
+        [
+          'a transaction rolled back',
+          () =>
+            db
+              .transaction()
+              .execute(async (trx) => {
+                await trx.insertInto('items').values({ name: 'd' }).execute()
+                throw new Error('undone')
+              })
+              .catch(() => undefined),
+          true,
+        ],
+        ['a read after it all', () => db.selectFrom('items').selectAll().execute(), false],
+      ]
+      for (const [name, step, moves] of steps) {
+        const before = marker()
+        await step()
+        expect(marker() !== before, name).toBe(moves)
+      }
+    } finally {
+      other.close()
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

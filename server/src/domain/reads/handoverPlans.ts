@@ -117,7 +117,7 @@ export async function findPlan(db: Db, handoverno: string): Promise<PlanRow | un
 /** Searches shorter than this many characters cannot use trigrams: they scan with LIKE. */
 export const TRIGRAM_MIN = 3
 
-function isPostgres(db: Db): boolean {
+export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 

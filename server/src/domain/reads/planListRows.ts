@@ -7,7 +7,9 @@ import {
   type TransporterSummary,
   type TransportSummary,
 } from '@milk/wire'
-import type { Database } from '../../db/schema'
+import { reusableQuery } from '../../db/reusableQuery'
+import type { Database, Db } from '../../db/schema'
+import { inValueList, valueList, type ValueList } from '../../db/valueList'
 import { formatDisplayTime } from './displayTime'
 import type { SessionInfo } from '../identity/sessions'
 import { sheetCodes } from './sheetCodes'
@@ -28,6 +30,34 @@ export function showsDriver(session: SessionInfo | null, plan: HandoverPlan): bo
   )
 }
 
+const transportsOf = reusableQuery((db: Db, numbers: ValueList) =>
+  db
+    .selectFrom('freshmilkTransports')
+    .select([
+      'handoverno',
+      'carno',
+      'dispatchTime',
+      'supplierIntime',
+      'supplierOuttime',
+      'factoryIntime',
+    ])
+    .where(inValueList(db, 'handoverno', numbers)),
+)
+
+const companiesOf = reusableQuery((db: Db, companies: ValueList) =>
+  db
+    .selectFrom('transporters')
+    .select(['coserialno', 'name', 'gpsFlag'])
+    .where(inValueList(db, 'coserialno', companies)),
+)
+
+const headsOf = reusableQuery((db: Db, plates: ValueList) =>
+  db
+    .selectFrom('tankers')
+    .select(['carplate', 'carno'])
+    .where(inValueList(db, 'carplate', plates)),
+)
+
 /**
  * The list rows of `plans`: each with its sheet's code text, its transport
  * record and its company (with the head its tanker pulls with now) when it
@@ -46,32 +76,9 @@ export async function planListRows(
   const plates = [...new Set(plans.map((p) => p.carplate).filter((c) => c !== ''))]
   const [codes, transports, transporters, tankers, nets] = await Promise.all([
     sheetCodes(db, key, numbers),
-    db
-      .selectFrom('freshmilkTransports')
-      .select([
-        'handoverno',
-        'carno',
-        'dispatchTime',
-        'supplierIntime',
-        'supplierOuttime',
-        'factoryIntime',
-      ])
-      .where('handoverno', 'in', numbers)
-      .execute(),
-    companies.length === 0
-      ? []
-      : db
-          .selectFrom('transporters')
-          .select(['coserialno', 'name', 'gpsFlag'])
-          .where('coserialno', 'in', companies)
-          .execute(),
-    plates.length === 0
-      ? []
-      : db
-          .selectFrom('tankers')
-          .select(['carplate', 'carno'])
-          .where('carplate', 'in', plates)
-          .execute(),
+    transportsOf(db, valueList(db, numbers)),
+    companies.length === 0 ? [] : companiesOf(db, valueList(db, companies)),
+    plates.length === 0 ? [] : headsOf(db, valueList(db, plates)),
     reconcileHandovers(db, numbers, processCustodySettings()),
   ])
   const transportOf = new Map<string, TransportSummary>(

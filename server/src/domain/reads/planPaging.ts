@@ -5,6 +5,7 @@ import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import {
   countWhere,
+  isPostgres,
   planCondition,
   planPage,
   planRecord,
@@ -46,7 +47,7 @@ async function countUpTo(
   asOf: number,
   unfiltered: boolean,
 ): Promise<number> {
-  if (!unfiltered || changeMarker(db) === undefined) {
+  if (!unfiltered || isPostgres(db)) {
     return countWhere(db, condition, asOf)
   }
   const all = await db
@@ -71,13 +72,12 @@ async function countUpTo(
  * `page.currentPage` counts the pages delivered (the page sent, from 1), so
  * the client's "more while currentPage < totalPage" stops after the last.
  *
- * On SQLite the total of (filters, mark) and the end of each page delivered
- * are kept (see `listCache`) under the store's change marker, read before
- * anything else: while nothing was written, the next page seeks past the
- * last plan of the one before and the total is not counted again; after any
- * write, by this process or another on the same file, both are read afresh,
- * so pages and totals are exactly those of a fresh count and offset.
- * PostgreSQL, which other instances write unseen, counts and skips each time.
+ * The total of (filters, mark) and the end of each page delivered are kept
+ * (see `listCache`) under the store's change marker, read before anything
+ * else: while nothing was written, the next page seeks past the last plan of
+ * the one before and the total is not counted again; after any write, by
+ * this instance or another on the same store, both are read afresh, so pages
+ * and totals are exactly those of a fresh count and offset.
  */
 export async function readPlanPage(
   db: Db,
@@ -85,7 +85,7 @@ export async function readPlanPage(
   filters: PlanFilters,
   request: PageRequest,
 ): Promise<PlanPagingReply> {
-  const marker = changeMarker(db)
+  const marker = await changeMarker(db)
   const asOf = request.asOf ?? (await newestPlanId(db))
   const { size, currentPage } = request
   const page = (total: number) => ({

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
+import { reusableQuery } from '../../db/reusableQuery'
 import type { Db } from '../../db/schema'
+import { inValueList, valueList, type ValueList } from '../../db/valueList'
 import { handoverSheetCode } from '../codes/codeCipher'
 
 const keyIds = new WeakMap<Buffer, string>()
@@ -13,6 +15,14 @@ function keyIdOf(key: Buffer): string {
   }
   return id
 }
+
+const keptCodes = reusableQuery((db: Db, numbers: ValueList, keyId: string) =>
+  db
+    .selectFrom('handoverSheetCodes')
+    .select(['handoverno', 'code'])
+    .where(inValueList(db, 'handoverno', numbers))
+    .where('keyId', '=', keyId),
+)
 
 /**
  * The sheet code texts of `numbers`, each made once and kept in
@@ -32,12 +42,7 @@ export async function sheetCodes(
   const codes = new Map<string, string>()
   if (numbers.length === 0) return codes
   const keyId = keyIdOf(key)
-  const kept = await db
-    .selectFrom('handoverSheetCodes')
-    .select(['handoverno', 'code'])
-    .where('handoverno', 'in', numbers)
-    .where('keyId', '=', keyId)
-    .execute()
+  const kept = await keptCodes(db, valueList(db, numbers), keyId)
   for (const row of kept) codes.set(row.handoverno, row.code)
   const made = [...new Set(numbers)]
     .filter((handoverno) => !codes.has(handoverno))

@@ -6,11 +6,11 @@ import { readPlanPage } from '../../../src/domain/reads/planPaging'
 import type { Database } from '../../../src/db/schema'
 import { openMigratedDatabase, testDialects, type TestDatabase } from '../../helpers/dialects'
 
-// The paged list keeps totals and page ends between requests on SQLite; every
-// page here is checked against the plans as they are in the store at that
-// moment, read plainly and sorted in the test, while plans arrive, change
-// status and go away between pages, written by this connection or by a
-// second one as another backend process on the same file would.
+// The paged list keeps totals and page ends between requests; every page here
+// is checked against the plans as they are in the store at that moment, read
+// plainly and sorted in the test, while plans arrive, change status and go
+// away between pages, written by this connection or by a second one as
+// another backend instance on the same store would.
 
 const scopeOf = (over: Partial<AccountScope>): AccountScope => ({
   accountId: 1,
