@@ -59,6 +59,15 @@ async function printedCodes(page: Page): Promise<string[]> {
   return readQrTexts(await page.screenshot({ fullPage: true }))
 }
 
+/** The page sizes, in points, of the page printed to PDF with its own `@page` size. */
+async function printedPages(page: Page): Promise<[number, number][]> {
+  const pdf = (await page.pdf({ preferCSSPageSize: true })).toString('latin1')
+  return [...pdf.matchAll(/\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/g)].map((m) => [
+    Number(m[1]),
+    Number(m[2]),
+  ])
+}
+
 /** The dialog whose title is `title`, once its opening animation has ended. */
 async function openDialog(page: Page, title: string) {
   const box = page.getByRole('dialog', { name: title })
@@ -115,6 +124,28 @@ describe('administration console', () => {
       [...document.querySelectorAll('style')].map((s) => s.textContent).join(),
     )
     expect(css).toContain('@page { size: 210mm 297mm; margin: 0; }')
+    // One sheet, one page: no blank page after the last sheet.
+    expect(await printedPages(page)).toHaveLength(1)
+
+    // The thermal stocks: one label a page, printed at the stock's exact size.
+    for (const [stock, size, points] of [
+      ['热敏 50×30 mm', '50mm 30mm', [141.7, 85]],
+      ['热敏 60×40 mm', '60mm 40mm', [170.1, 113.4]],
+    ] as const) {
+      await page.getByText(stock, { exact: true }).click()
+      await expect.poll(() => page.locator('.sheet').count()).toBe(codes.length)
+      const rule = `@page { size: ${size}; margin: 0; }`
+      await expect.poll(() => page.evaluate(() => document.head.innerHTML)).toContain(rule)
+      const thermal = await printedCodes(page)
+      expect(thermal.map((text) => decryptCode(codeKey, text.slice(2))).sort()).toEqual(codes)
+      await screenshot(page, `admin-label-${size.replace(/mm| /g, '')}`)
+      const pages = await printedPages(page)
+      expect(pages).toHaveLength(codes.length)
+      for (const [width, height] of pages) {
+        expect(width).toBeCloseTo(points[0], 0)
+        expect(height).toBeCloseTo(points[1], 0)
+      }
+    }
 
     // The registered tanker gets a third compartment; the first two keep their codes.
     await page.getByRole('button', { name: '返回' }).click()

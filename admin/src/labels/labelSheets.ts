@@ -67,7 +67,10 @@ export function printCss(size: LabelSize): string {
     `@page { size: ${l.page}; margin: 0; }`,
     `.sheet { width: ${l.page.split(' ')[0]}; height: ${l.page.split(' ')[1]}; display: grid;`,
     `  grid-template-columns: repeat(${l.columns}, ${l.labelWidth}mm);`,
-    `  grid-auto-rows: ${l.labelHeight}mm; break-after: page; overflow: hidden; }`,
+    `  grid-auto-rows: ${l.labelHeight}mm; overflow: hidden; }`,
+    // Each sheet after the first starts a page; a break after every sheet
+    // would feed one blank page (a blank thermal label) at the end.
+    `.sheet + .sheet { break-before: page; }`,
     `.label { width: ${l.labelWidth}mm; height: ${l.labelHeight}mm; }`,
     `.label .qr svg { width: ${l.qr}mm; height: ${l.qr}mm; display: block; }`,
   ].join('\n')
