@@ -89,6 +89,7 @@ line('start-up (index.html names)', total([measure('index.html'), ...[...initial
 
 interface ManifestEntry {
   file: string
+  name?: string
   src?: string
   isEntry?: boolean
   isDynamicEntry?: boolean
@@ -159,9 +160,15 @@ for (const { path, keys } of routeRows) {
 // Lazy pieces that no route loads by itself: fetched when first used.
 console.log()
 console.log('Fetched on first use (beyond the entry):')
+// A piece that pages also import statically (the detail panel, which the
+// station tabs fetch on first use) is a shared chunk that the manifest does
+// not mark as a dynamic entry: it is found among the dynamic imports.
+const importedLazily = new Set(
+  Object.values(manifest).flatMap((entry) => entry.dynamicImports ?? []),
+)
 for (const [key, entry] of Object.entries(manifest)) {
-  if (!entry.isDynamicEntry || pageKeys.has(key)) continue
-  line(`  ${entry.src ?? key}`.slice(0, width), beyondEntry([key]))
+  if (!(entry.isDynamicEntry || importedLazily.has(key)) || pageKeys.has(key)) continue
+  line(`  ${entry.src ?? entry.name ?? key}`.slice(0, width), beyondEntry([key]))
 }
 for (const file of readdirSync(assets).filter((name) => name.endsWith('.wasm'))) {
   line(`  ${file}`, measure(`assets/${file}`))

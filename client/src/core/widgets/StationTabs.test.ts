@@ -35,6 +35,8 @@ describe('station tabs', () => {
     await wrapper.find('.form-field').setValue('25')
 
     await tabs[1]!.trigger('click')
+    // The panel's chunk comes on first use.
+    await vi.waitFor(() => expect(wrapper.find('.detail-panel').exists()).toBe(true))
     await settle()
     expect(wrapper.find('.detail-panel').text()).toContain('H9')
     expect(wrapper.find('.station-form').attributes('style')).toContain('display: none')
