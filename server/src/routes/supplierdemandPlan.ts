@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { Type, type TSchema } from 'typebox'
+import { PlanListRow, TankerPlanRow } from '@milk/wire'
 import { AppError } from '../appError'
 import { accessTexts, mayReadHandover, requireHandover } from '../domain/identity/handoverAccess'
 import {
@@ -24,6 +26,26 @@ import { ok } from './reply'
 // list: the driver page reads its tanker's handovers with a driver session or
 // none at all.
 
+/**
+ * The list's reply with rows of one kind. The contract's reply schema is a
+ * union (full rows, or a tanker's rows for a caller without its proof) under
+ * the envelope's union with null, which the serializer can only tell apart
+ * by validating every row against each kind in turn: a list of 200 spent
+ * more on that than on writing it. The handler knows the kind, so it writes
+ * with the schema of that kind alone; the bytes are those the union writes
+ * for such rows.
+ */
+const listReply = (row: TSchema) =>
+  Type.Object({ success: Type.Boolean(), data: Type.Array(row), error: Type.String() })
+const fullListReply = listReply(PlanListRow)
+const tankerListReply = listReply(TankerPlanRow)
+
+function writeAs(reply: FastifyReply, schema: TSchema): void {
+  const serialize = reply.compileSerializationSchema(schema as unknown as Record<string, unknown>)
+  // A reply with its own serializer gets no content type by itself.
+  reply.type('application/json; charset=utf-8').serializer(serialize)
+}
+
 /** The handover plans: one by number, the filtered list and the paged list. */
 const supplierdemandPlanRoutes: FastifyPluginAsync = async (app) => {
   // `getDemand` and `getsupplierdemandOne` are two keys of one path.
@@ -45,7 +67,7 @@ const supplierdemandPlanRoutes: FastifyPluginAsync = async (app) => {
 
   endpointRoute(app, 'getList', {
     config: { auth: 'none', rateLimit: sessionlessLimit(120) },
-    handler: async ({ fields: q, scope, session }) => {
+    handler: async ({ fields: q, scope, session, reply }) => {
       const statuses = parseStatusList(q.statusStr)
       let plans
       if (scope) {
@@ -70,11 +92,14 @@ const supplierdemandPlanRoutes: FastifyPluginAsync = async (app) => {
           const open = openStatuses(statuses)
           if (open.length === 0) return ok([])
           const plansOpen = await listTankerPlans(app.db, carplate, open)
-          return ok(await tankerRows(app.db, app.config.codeKey, plansOpen))
+          const rows = await tankerRows(app.db, app.config.codeKey, plansOpen)
+          writeAs(reply, tankerListReply)
+          return ok(rows)
         }
         plans = await listTankerPlans(app.db, carplate, statuses)
       }
       const rows = await planListRows(app.db, app.config.codeKey, session, plans)
+      writeAs(reply, fullListReply)
       return ok(rows)
     },
   })
