@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -12,17 +12,24 @@ import { encryptCode } from '../src/domain/codes/codeCipher'
 import { hashPassword } from '../src/domain/identity/passwords'
 import { demoStationHandovers, seedDemo } from '../src/seed'
 import { BIG, growStore } from './bigStore'
-import { formatLoad, peakRss, runLoad, type LoadResult } from './load'
+import { rssOf, startChildBackend } from './childBackend'
+import { formatLoad, runLoad, type LoadResult } from './load'
 
 // Throughput and latency of the hot endpoints at 50 connections over
 // loopback, each beside its floor: a bare Fastify route in the same process
 // that runs the very statements the endpoint ran (auth included), captured
 // from one request, through better-sqlite3 prepared statements kept for the
-// run. `--big` (or BENCH_BIG=1) adds the list endpoints on a store grown to
-// 100,000 handovers and 1,000,000 station steps in a temp folder. Every load
-// is bounded by a request count and a time limit.
+// run. Memory is measured on the backend started as its own process, as it
+// is deployed: idle, under load and in a burst of sign-ins. `--big` (or
+// BENCH_BIG=1) adds the list endpoints on a store grown to 100,000 handovers
+// and 1,000,000 station steps; the grown store is kept in BENCH_STORE_DIR
+// (else the temp folder) and reused by later runs, which migrate it to the
+// latest schema. Every load is bounded by a request count and a time limit.
 
 const big = process.argv.includes('--big') || process.env.BENCH_BIG === '1'
+const storeDir = process.env.BENCH_STORE_DIR || tmpdir()
+/** The kept grown store: named by its size and by the version of the generator. */
+const keptBigStore = join(storeDir, `milk-bench-big-${BIG.handovers}-${BIG.steps}-v1.sqlite`)
 const CONCURRENCY = 50
 const PASSWORD = 'bench-pass'
 
@@ -77,6 +84,7 @@ async function main(): Promise<void> {
     connection.pragma('journal_mode = WAL')
     connection.pragma('foreign_keys = ON')
     connection.pragma('busy_timeout = 5000')
+    connection.pragma('cache_size = -32768')
     return connection
   }
   let raw = openRaw()
@@ -177,67 +185,139 @@ async function main(): Promise<void> {
 
     const mib = (n: number) => `${n.toFixed(0)} MiB`
     console.log(`loopback ${base}, SQLite ${file}, c = ${CONCURRENCY}`)
-    const idle = process.memoryUsage.rss() / 2 ** 20
+    /** Every figure with its target, printed together at the end. */
+    const summary: string[] = []
+    const pct = (r: LoadResult, f: LoadResult) => (100 * r.rps) / f.rps
     const demoP99 = new Map<string, number>()
-    const [, loadRss] = await peakRss(async () => {
-      for (const t of hot) {
-        const [result, floorResult, statements] = await measure(t)
-        demoP99.set(t.name, result.p99)
-        console.log(formatLoad(result, floorResult), ` ${statements} statements`)
-        console.log(formatLoad(floorResult))
-      }
-      const secret = await formBody({ text: encryptCode(config.codeKey, 'SEAL-BENCH-0001') })
-      console.log(
-        formatLoad(
-          await runLoad({
-            name: 'getSecret (account session)',
-            requests: 20_000,
-            maxSeconds: 8,
-            concurrency: CONCURRENCY,
-            url: base + endpoints.getSecret.path,
-            ...secret,
-            headers: { authorization: `Bearer ${desk}`, ...secret.headers },
-          }),
-        ),
+    for (const t of hot) {
+      const [result, floorResult, statements] = await measure(t)
+      demoP99.set(t.name, result.p99)
+      console.log(formatLoad(result, floorResult), ` ${statements} statements`)
+      console.log(formatLoad(floorResult))
+      const share = pct(result, floorResult)
+      summary.push(
+        `${t.name.padEnd(36)} ${share.toFixed(0).padStart(4)} % of floor` +
+          `  (target ≥ 50 %: ${share >= 50 ? 'met' : 'not met'})`,
       )
-    })
-    // A burst of sign-ins: 100 right ones, 50 at a time (right passwords
-    // give their throttle reservation back, so none is refused).
-    const [burst, burstRss] = await peakRss(async () =>
-      runLoad({
-        name: 'login burst (c = 50)',
-        requests: 100,
-        maxSeconds: 60,
-        concurrency: CONCURRENCY,
-        url: base + endpoints.login.path,
-        ...(await formBody({ phone: 'trace1', password: PASSWORD })),
-      }),
-    )
-    console.log(formatLoad(burst))
+    }
+    const secret = await formBody({ text: encryptCode(config.codeKey, 'SEAL-BENCH-0001') })
     console.log(
-      `RSS (bench and server in one process): idle ${mib(idle)}, peak under load ${mib(loadRss)}, ` +
-        `peak in the login burst ${mib(burstRss)}`,
+      formatLoad(
+        await runLoad({
+          name: 'getSecret (account session)',
+          requests: 20_000,
+          maxSeconds: 8,
+          concurrency: CONCURRENCY,
+          url: base + endpoints.getSecret.path,
+          ...secret,
+          headers: { authorization: `Bearer ${desk}`, ...secret.headers },
+        }),
+      ),
     )
+
+    // Memory: the backend in a process of its own on a demo store of its
+    // own, sampled from /proc while it idles, signs in 100 accounts 50 at a
+    // time (right passwords give their throttle reservation back, so none is
+    // refused), then serves the hot endpoints at 50 connections.
+    const child = await startChildBackend({
+      NODE_ENV: 'test',
+      DATABASE_URL: join(dir, 'child.sqlite'),
+      UPLOAD_DIR: join(dir, 'child-uploads'),
+      CLIENT_DIR: dir,
+      ADMIN_DIR: dir,
+      DEMO_PASSWORD: PASSWORD,
+      SEED_DEMO: 'true',
+      SEAL_LOCK_START: 'false',
+      TEMPERATURE_START: 'false',
+      LOG_LEVEL: 'warn',
+    })
+    try {
+      const childLogin = async (phone: string) => {
+        const form = await formBody({ phone, password: PASSWORD })
+        const res = await fetch(child.base + endpoints.login.path, form)
+        return ((await res.json()) as { data: { token: string } }).data.token
+      }
+      const childTokens = new Map([
+        [desk, await childLogin('trace1')],
+        [ranch, await childLogin('guard1')],
+      ])
+      await new Promise((done) => setTimeout(done, 1000))
+      const [, idle] = await child.peakRss(() => new Promise((done) => setTimeout(done, 1000)))
+      const [burst, inBurst] = await child.peakRss(async () =>
+        runLoad({
+          name: 'login burst (c = 50, own process)',
+          requests: 100,
+          maxSeconds: 60,
+          concurrency: CONCURRENCY,
+          url: child.base + endpoints.login.path,
+          ...(await formBody({ phone: 'trace1', password: PASSWORD })),
+        }),
+      )
+      const [, underLoad] = await child.peakRss(async () => {
+        for (const t of hot) {
+          await runLoad({
+            name: t.name,
+            requests: 20_000,
+            maxSeconds: 3,
+            concurrency: CONCURRENCY,
+            url: child.base + t.path,
+            headers: { authorization: `Bearer ${childTokens.get(t.token) ?? ''}` },
+          })
+        }
+      })
+      const { rss, hwm } = rssOf(child.pid)
+      console.log(formatLoad(burst))
+      console.log(
+        `RSS (backend in its own process, pid ${child.pid}): idle ${mib(idle)}, ` +
+          `peak under load ${mib(underLoad)}, peak in the login burst ${mib(inBurst)}; ` +
+          `now ${mib(rss)}, high-water mark ${mib(hwm)}`,
+      )
+      summary.push(
+        `${'RSS in the login burst'.padEnd(36)} ${mib(inBurst).padStart(8)}` +
+          `  (target ≤ 256 MiB: ${inBurst <= 256 ? 'met' : 'not met'}; idle ${mib(idle)}, ` +
+          `under load ${mib(underLoad)}, high-water mark ${mib(hwm)})`,
+      )
+    } finally {
+      await child.stop()
+    }
 
     if (big) {
       const t0 = performance.now()
-      // Grown with the backend stopped, then started on it as a deployment
-      // would be (sessions are in the store, so the tokens stay valid): a
-      // running backend keeps the statistics it read at start until its
-      // daily optimize.
+      // Grown (or copied from the kept store) with the backend stopped, then
+      // started on it as a deployment would be: a running backend keeps the
+      // statistics it read at start until its daily optimize.
       await app.close()
       await opened.destroy()
       raw.close()
-      growStore(file)
-      raw = openRaw()
+      for (const suffix of ['-wal', '-shm']) rmSync(file + suffix, { force: true })
+      let origin: string
+      if (existsSync(keptBigStore)) {
+        copyFileSync(keptBigStore, file)
+        origin = `copied from ${keptBigStore}`
+      } else {
+        growStore(file)
+        // Copied under a temporary name first, so an interrupted run keeps no half store.
+        copyFileSync(file, keptBigStore + '.part')
+        renameSync(keptBigStore + '.part', keptBigStore)
+        origin = `grown, kept as ${keptBigStore}`
+      }
       opened = open()
+      await migrateToLatest(opened)
+      raw = openRaw()
+      // A kept store grown before a newer migration has no statistics of its indexes.
+      raw.exec('ANALYZE')
       app = await buildApp(config, opened, { logger: false })
       base = await app.listen({ host: '127.0.0.1', port: 0 })
+      const tokens = new Map([
+        [desk, await tokenOf('trace1')],
+        [ranch, await tokenOf('guard1')],
+      ])
       console.log(
-        `\nbig store: +${BIG.handovers} handovers, +${BIG.steps} station steps in ` +
+        `\nbig store: ${BIG.handovers} handovers, ${BIG.steps} station steps (${origin}) in ` +
           `${((performance.now() - t0) / 1000).toFixed(1)} s`,
       )
-      for (const t of lists) {
+      for (const listed of lists) {
+        const t = { ...listed, token: tokens.get(listed.token) ?? '' }
         const [result, floorResult, statements] = await measure(t)
         const ratio = result.p99 / (demoP99.get(t.name) ?? NaN)
         console.log(
@@ -245,8 +325,17 @@ async function main(): Promise<void> {
           ` ${statements} statements, p99 ${ratio.toFixed(1)} × demo`,
         )
         console.log(formatLoad(floorResult))
+        const met = result.p99 <= 50 && ratio <= 2
+        summary.push(
+          `${('100k: ' + t.name).padEnd(36)} p99 ${result.p99.toFixed(1).padStart(6)} ms, ` +
+            `${ratio.toFixed(1)} × demo, ${result.rps.toFixed(0)} req/s, ` +
+            `${pct(result, floorResult).toFixed(0)} % of floor ` +
+            `(target p99 ≤ 50 ms and ≤ 2 × demo: ${met ? 'met' : 'not met'})`,
+        )
       }
     }
+    console.log('\nsummary')
+    for (const line of summary) console.log('  ' + line)
   } finally {
     await app.close()
     await floor.close()
