@@ -97,27 +97,40 @@ export async function planListRows(
   const companyOf = new Map(transporters.map((t) => [t.coserialno, t]))
   const headOf = new Map(tankers.map((t) => [t.carplate, t.carno ?? '']))
 
-  return plans.map((plan) => {
-    const { driverInfo, ...rest } = plan
-    const row: PlanListRow = {
-      ...rest,
-      ...(driverInfo && showsDriver(session, plan) ? { driverInfo } : {}),
-      handovernoEncrypt: codes.get(plan.handoverno) ?? '',
-    }
-    const transport = transportOf.get(plan.handoverno)
-    if (transport) row.freshmilkTransport = transport
-    if (nets.get(plan.handoverno)?.flagged) row.weightGap = true
+  // Every row has the same keys in the same order, those it lacks set to
+  // undefined (written as absent): rows of a few shapes made the reply's
+  // serializer read each property the slow way, three times as long for a
+  // list of 200.
+  return plans.map((plan): PlanListRow => {
     const company = companyOf.get(plan.coserialno)
-    if (company) {
-      const transporterInfo: TransporterSummary = {
-        coserialno: company.coserialno,
-        name: company.name,
-        carno: headOf.get(plan.carplate) ?? '',
-        gpsFlag: company.gpsFlag,
-      }
-      row.transporterInfo = transporterInfo
+    const transporterInfo: TransporterSummary | undefined = company && {
+      coserialno: company.coserialno,
+      name: company.name,
+      carno: headOf.get(plan.carplate) ?? '',
+      gpsFlag: company.gpsFlag,
     }
-    return row
+    return {
+      handoverno: plan.handoverno,
+      status: plan.status,
+      numbering: plan.numbering,
+      factorynumber: plan.factorynumber,
+      carplate: plan.carplate,
+      supplierInfo: plan.supplierInfo,
+      suppliername: plan.suppliername,
+      factoryname: plan.factoryname,
+      milkcount: plan.milkcount,
+      carclaim: plan.carclaim,
+      coserialno: plan.coserialno,
+      logstico: plan.logstico,
+      driverInfo: plan.driverInfo && showsDriver(session, plan) ? plan.driverInfo : undefined,
+      createdUser: plan.createdUser,
+      createdTime: plan.createdTime,
+      modifiedTime: plan.modifiedTime,
+      weightGap: nets.get(plan.handoverno)?.flagged ? true : undefined,
+      handovernoEncrypt: codes.get(plan.handoverno) ?? '',
+      freshmilkTransport: transportOf.get(plan.handoverno),
+      transporterInfo,
+    }
   })
 }
 
