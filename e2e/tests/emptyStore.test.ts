@@ -265,7 +265,7 @@ describe('a dairy starting from an empty store', () => {
       await menu(admin, '运输公司')
       await addRecord(admin, '运输公司', { coserialno: 'T01', name: '平安物流' }, [[0, '否']])
       await menu(admin, '车头')
-      await addRecord(admin, '车头', { carno: 'H01', coserialno: 'T01' })
+      await addRecord(admin, '车头', { carno: 'H01' }, [[0, '平安物流（T01）']])
 
       // What the stations offer: test items, the ranch's silo, the factory's
       // receiving lines (one per compartment), a cleaning type.
@@ -277,20 +277,15 @@ describe('a dairy starting from an empty store', () => {
       })
       await addRecord(admin, '检测项目', { itemName: '脂肪', position: '2' }, [[0, '填写']])
       await menu(admin, '牧场奶罐')
-      await addRecord(admin, '牧场奶罐', {
-        supplierNumbering: RANCH.numbering,
-        code: SILO,
-        tankNumber: '1',
-        position: '1',
-      })
+      await addRecord(admin, '牧场奶罐', { code: SILO, tankNumber: '1', position: '1' }, [
+        [0, `${RANCH.name}（${RANCH.numbering}）`],
+      ])
       await printAll(admin, '打印牧场奶罐标签', 1)
       await menu(admin, '收奶线')
       for (const line of LINES) {
-        await addRecord(admin, '收奶线', {
-          factoryNumbering: FACTORY.numbering,
-          code: line,
-          name: line.slice(-1) + '号线',
-        })
+        await addRecord(admin, '收奶线', { code: line, name: line.slice(-1) + '号线' }, [
+          [0, `${FACTORY.name}（${FACTORY.numbering}）`],
+        ])
       }
       await printAll(admin, '打印收奶线标签', 2)
       await menu(admin, '清洗类型')
@@ -319,7 +314,7 @@ describe('a dairy starting from an empty store', () => {
       await driverForm.locator('input[name=driver]').fill('王师傅')
       await driverForm.locator('input[name=phone]').fill(DRIVER_PHONE)
       await driverForm.locator('input[name=carplate]').fill(PLATE)
-      await driverForm.locator('input[name=coserialno]').fill('T01')
+      await choose(admin, driverForm, 0, '平安物流（T01）')
       await driverForm.getByRole('button', { name: '保存' }).click()
       await saved(admin, '已保存')
 

@@ -6,7 +6,17 @@ export interface RecordField {
   required?: boolean
   fixed?: boolean
   choices?: { value: string | number; label: string }[]
+  /** How to fill the field, shown in it while it is empty. */
+  hint?: string
+  /** The value names a ranch, factory or transport company (its number). */
+  ref?: 'suppliers' | 'factories' | 'transporters'
 }
+
+/** The ranches, factories and companies a form picks from, by number and name. */
+export type SiteLists = Record<
+  'suppliers' | 'factories' | 'transporters',
+  { numbering: string; name: string }[]
+>
 
 /** A kind of simple record: its title, fields, and whether it can be retired. */
 export interface RecordKindInfo {

@@ -25,6 +25,8 @@ export interface FieldSpec {
   detail?: boolean
   /** A blank text is stored as null (nothing known) rather than "". */
   nullable?: boolean
+  /** How to fill the field, shown in it while it is empty. */
+  hint?: string
 }
 
 /** A kind of simple record the console lists and edits. */
@@ -159,7 +161,12 @@ export const recordKinds: Record<string, RecordKind> = {
           { value: 1, label: '填写' },
         ],
       },
-      { name: 'selectItem', label: '选项（用“,”分隔，第一项为正常）', type: 'text' },
+      {
+        name: 'selectItem',
+        label: '选项',
+        type: 'text',
+        hint: '用“,”分隔，第一项为正常结果',
+      },
       {
         name: 'checkType',
         label: '必填',
