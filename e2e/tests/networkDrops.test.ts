@@ -129,9 +129,9 @@ describe('a key replayed with another request', () => {
 
 /** The exception reports stored for a handover. */
 const reports = (handoverno: string) =>
-  queryStore<{ odd_info: string; odd_photo: string; created_user: string }>(
+  queryStore<{ odd_info: string; odd_photo: string; created_user: string; created_at: number }>(
     suite.server,
-    'select odd_info, odd_photo, created_user from exception_reports where handoverno = ? order by id',
+    'select odd_info, odd_photo, created_user, created_at from exception_reports where handoverno = ? order by id',
     handoverno,
   )
 const uploadCount = () =>
@@ -218,6 +218,7 @@ describe('an exception report', () => {
     await page.getByPlaceholder('请输入问题描述').fill(description)
     await chooseOfflinePhoto(page, [200, 40, 40])
     await chooseOfflinePhoto(page, [40, 60, 210])
+    const pressed = Date.now()
     await page.getByRole('button', { name: '确认提交' }).tap()
     await page.locator('.note-waiting', { hasText: '待上传' }).waitFor({ timeout: 10_000 })
     await screenshot(page, 'report-waiting')
@@ -231,6 +232,7 @@ describe('an exception report', () => {
     // The page is reloaded (signed out) once the network is back: nothing goes
     // until the loader signs in again.
     proxy.restore()
+    const reconnected = Date.now()
     await page.reload()
     await page.getByPlaceholder('请输入账号').waitFor()
     expect(reports(LOADING_HANDOVER)).toHaveLength(before)
@@ -242,6 +244,9 @@ describe('an exception report', () => {
     const last = stored.at(-1)!
     expect(last.odd_info).toBe(description)
     expect(last.odd_photo.split(',')).toHaveLength(2)
+    // Recorded under the time it was pressed, not when it arrived.
+    expect(Number(last.created_at)).toBeGreaterThanOrEqual(pressed)
+    expect(Number(last.created_at)).toBeLessThan(reconnected)
     expect(uploadCount()).toBe(uploadsBefore + 2)
     expect(routePath(page)).toBe('/home')
   })

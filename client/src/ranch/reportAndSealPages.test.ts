@@ -193,10 +193,19 @@ describe('a note pressed without network', () => {
     expect(appOutbox().waiting.value).toHaveLength(1)
 
     const tried = fake.sent.length
+    const pressedAt = String(appOutbox().items.value[0]?.pressedAt)
+    expect(pressedAt).toMatch(/^\d{13}$/)
     const replay = useBackend({ [UPLOAD]: [stored('p/1.jpg'), stored('p/2.jpg')], [REPORT]: ok })
     await online()
     expect(replay.formsTo(REPORT)).toEqual([
-      { oddInfo: '封条破损', oddPhoto: 'p/1.jpg,p/2.jpg', handoverno: 'H7', oddtype: '1' },
+      {
+        oddInfo: '封条破损',
+        oddPhoto: 'p/1.jpg,p/2.jpg',
+        handoverno: 'H7',
+        oddtype: '1',
+        // Sent from the outbox, the report says when it was pressed.
+        pressedAt,
+      },
     ])
     // Every try of a photo, and of the report, carried the key of its first try.
     const keysOf = (sent: typeof fake.sent) =>

@@ -44,10 +44,11 @@ function callerOf(request: FastifyRequest): string | null {
 
 /**
  * Fields holding the client's clock at the press (the gate's `time`, which
- * the backend checks but stamps its own clock instead): pressing again after
- * a lost reply sends a later one, and it is still the same press.
+ * the backend checks but stamps its own clock instead; a kept report's
+ * `pressedAt`): pressing again after a lost reply may send a later one, and
+ * it is still the same press.
  */
-const PRESS_TIME_FIELDS = ['time']
+const PRESS_TIME_FIELDS = ['time', 'pressedAt']
 
 /**
  * What makes two requests the same press: method, path and the parsed

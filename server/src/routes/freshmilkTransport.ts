@@ -11,9 +11,15 @@ import { ok } from './reply'
  */
 const freshmilkTransportRoutes: FastifyPluginAsync = async (app) => {
   endpointRoute(app, 'getRepair', {
-    handler: async ({ fields: { handoverno, ...form }, scope }) => {
+    handler: async ({ fields: { handoverno, pressedAt, ...form }, scope }) => {
       const plan = await loadHandoverForActing(app.db, scope, handoverno)
-      await applyTransportUpdate(app.db, { handoverno, status: plan.status, form, scope })
+      await applyTransportUpdate(app.db, {
+        handoverno,
+        status: plan.status,
+        form,
+        scope,
+        pressedAt,
+      })
       return ok(null)
     },
   })

@@ -9,8 +9,8 @@ const sealUnlockRoutes: FastifyPluginAsync = async (app) => {
     // Drivers open seals too.
     config: { auth: 'any' },
     handler: async ({ fields, session }) => {
-      const { lockId, description = '', photoPaths = '' } = fields
-      await recordSealUnlock(app.db, session, { lockId, description, photoPaths })
+      const { lockId, description = '', photoPaths = '', pressedAt } = fields
+      await recordSealUnlock(app.db, session, { lockId, description, photoPaths, pressedAt })
       return ok(null)
     },
   })

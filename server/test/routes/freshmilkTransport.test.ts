@@ -153,6 +153,20 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
     ])
   })
 
+  it('records a report kept on the device under its press time, and its custody step at arrival', async () => {
+    const pressed = Date.now() - 3 * 3600_000
+    const res = await post({ handoverno: 'HO1', oddInfo: '铅封破损', pressedAt: String(pressed) })
+    expect(res.statusCode).toBe(200)
+    expect((await transport('HO1'))?.oddTime).toBe(pressed)
+    expect((await reports())[0]?.createdAt).toBe(pressed)
+    const [step] = await t.db.selectFrom('stationSteps').selectAll().execute()
+    expect(step?.createdAt).toBeGreaterThan(pressed)
+    expect(step?.detail).toContain(`pressed=${pressed}`)
+    expect(
+      (await post({ handoverno: 'HO1', oddInfo: 'x', pressedAt: 'yesterday' })).statusCode,
+    ).toBe(400)
+  })
+
   it('creates the record of a handover that has none, and a later report replaces the exception whole', async () => {
     expect(
       (

@@ -113,6 +113,13 @@ describe.each(testDialects)('seal unlocking record ($name)', (dialect) => {
     expect(await lastUnlock()).toEqual(before)
   })
 
+  it('records an unlocking kept on the device under its press time', async () => {
+    const pressed = Date.now() - 3600_000
+    const res = await post({ lockId: 'PL-0004', pressedAt: String(pressed) }, account)
+    expect(res.statusCode).toBe(200)
+    expect(await lastUnlock()).toMatchObject({ lockId: 'PL-0004', createdAt: pressed })
+  })
+
   it('wants a session', async () => {
     expect((await post({ lockId: 'PL-0001' }, {})).statusCode).toBe(401)
   })

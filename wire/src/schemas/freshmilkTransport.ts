@@ -17,5 +17,10 @@ export const TransportUpdateForm = Type.Object({
   demonum: Type.Optional(Type.String({ maxLength: 1024 })),
   /** "1": the factory sampling of the handover is done. */
   status: Type.Optional(Type.String({ maxLength: 8 })),
+  /**
+   * When the user pressed it (milliseconds since 1970), sent by a device that
+   * kept the report while it had no network; recorded as the report's time.
+   */
+  pressedAt: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
 })
 export type TransportUpdateForm = Static<typeof TransportUpdateForm>

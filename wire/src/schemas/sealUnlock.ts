@@ -8,6 +8,11 @@ export const SaveUnlockForm = Type.Object({
   description: Type.Optional(Type.String()),
   /** Stored photo paths (as `getImage` returned them), joined with ","; may be empty. */
   photoPaths: Type.Optional(Type.String()),
+  /**
+   * When the user pressed it (milliseconds since 1970), sent by a device that
+   * kept the report while it had no network; recorded as the report's time.
+   */
+  pressedAt: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
 })
 export type SaveUnlockForm = Static<typeof SaveUnlockForm>
 

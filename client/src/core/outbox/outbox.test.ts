@@ -197,6 +197,8 @@ describe('sending a kept note', () => {
       oddInfo: 'H7 封条破损',
       oddtype: '1',
       oddPhoto: 'p/1.jpg,p/2.jpg,p/0.jpg',
+      // The backend records the note under the time it was pressed.
+      pressedAt: '1700000000000',
     })
   })
 

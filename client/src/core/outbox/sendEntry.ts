@@ -29,6 +29,12 @@ export async function sendEntry(
     }
     const paths = current.photos.map((photo) => photo.path ?? '')
     const recordOptions = { ...options, idempotencyKey: entry.key }
+    // A note sent later from the outbox is recorded under the time it was
+    // pressed, however long it waited; the page's own press is sent as the
+    // form has it, and the backend records its arrival. The field is not part
+    // of the press's identity, so a later send of a press whose first reply
+    // was lost is still the same press.
+    const pressedAt = pageTied ? undefined : String(current.pressedAt)
     const reply: Reply<'getRepair' | 'saveUnlock'> =
       current.endpoint === 'getRepair'
         ? await request(
@@ -38,10 +44,15 @@ export async function sendEntry(
               oddPhoto: paths,
               // Stations without an exception type send none at all.
               oddtype: current.fields.oddtype || undefined,
+              pressedAt,
             },
             recordOptions,
           )
-        : await request('saveUnlock', { ...current.fields, photoPaths: paths }, recordOptions)
+        : await request(
+            'saveUnlock',
+            { ...current.fields, photoPaths: paths, pressedAt },
+            recordOptions,
+          )
     if (reply.success) return { kind: 'sent' }
     return { kind: 'refused', error: text(reply.error) }
   } catch (error) {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import type { SessionInfo } from '../identity/sessions'
+import { reportTime } from '../stations/pressedAt'
 import { recordStationStep } from '../stations/stationMachine'
 import { requireStoredPhotos } from './uploads'
 
@@ -17,6 +18,8 @@ export interface UnlockRecord {
   description: string
   /** Stored photo paths joined with ",". */
   photoPaths: string
+  /** The press time a device sent with an unlocking it kept while offline (see `reportTime`). */
+  pressedAt?: string
 }
 
 /** The name an unlocking is recorded under: the account's user name, or the driver's phone. */
@@ -57,7 +60,7 @@ export async function recordSealUnlock(
         photoPaths,
         createdUser,
         accountId,
-        createdAt: now,
+        createdAt: reportTime(record.pressedAt, now),
       })
       .returning('id')
       .executeTakeFirstOrThrow()

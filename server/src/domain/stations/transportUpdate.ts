@@ -7,6 +7,7 @@ import type { AccountScope } from '../identity/handoverAccess'
 import { requireSamplingDone } from '../factory/sampling'
 import { retainedSamples } from '../loading/retainedSamples'
 import { requireStoredPhotos } from '../media/uploads'
+import { reportTime } from './pressedAt'
 import { accountActor, recordStationStep } from './stationMachine'
 
 /** The longest exception description kept; the page counts to 200 but does not stop there. */
@@ -94,6 +95,8 @@ export interface TransportUpdateInput {
   status: number
   form: TransportForm
   scope: AccountScope
+  /** The press time a device sent with a report it kept while offline (see `reportTime`). */
+  pressedAt?: string
   now?: number
 }
 
@@ -114,6 +117,8 @@ export async function applyTransportUpdate(
 ): Promise<void> {
   const { handoverno, form, scope } = input
   const now = input.now ?? Date.now()
+  // The report carries its press time; the record's changes and the custody step the arrival.
+  const reportedAt = reportTime(input.pressedAt, now)
   // In table order, so the refusals come in a fixed order too.
   const carried = Object.entries(transportFields).filter(([name]) => form[name] !== undefined)
   if (carried.length === 0) throw new AppError(transportTexts.nothingToUpdate)
@@ -130,7 +135,7 @@ export async function applyTransportUpdate(
       oddInfo: patch.oddInfo,
       oddtype: patch.oddtype ?? null,
       oddPhoto: patch.oddPhoto ?? '',
-      oddTime: now,
+      oddTime: reportedAt,
     }
   }
 
@@ -157,7 +162,7 @@ export async function applyTransportUpdate(
         oddPhoto: changes.oddPhoto ?? '',
         createdUser: scope.username,
         accountId: scope.accountId,
-        createdAt: now,
+        createdAt: reportedAt,
       })
       .execute()
     await recordStationStep(trx, {
@@ -165,7 +170,7 @@ export async function applyTransportUpdate(
       status: input.status,
       step: 'exceptionReport',
       actor: accountActor(scope),
-      detail: `oddtype=${changes.oddtype ?? ''}`,
+      detail: `oddtype=${changes.oddtype ?? ''}${reportedAt === now ? '' : ` pressed=${reportedAt}`}`,
       now,
     })
   })
