@@ -3,7 +3,11 @@ import { AppError } from '../appError'
 import { requireCleaningReader } from '../domain/cleaning/cleaningAccess'
 import { cleaningHistory, completeCleaning } from '../domain/cleaning/cleaningCompletion'
 import { dueCleanType } from '../domain/cleaning/cleanTypes'
-import { cleaningTexts, hasHandoverUnderWay, requireTanker } from '../domain/fleet/tankerCleaning'
+import {
+  cleaningTexts,
+  hasHandoverUnderWay,
+  requireServingTanker,
+} from '../domain/fleet/tankerCleaning'
 import { endpointRoute } from './endpoint'
 import { ok } from './reply'
 
@@ -12,9 +16,10 @@ import { ok } from './reply'
  * type due, the completion of a cleaning and the tanker's cleaning history.
  */
 const carCipRoutes: FastifyPluginAsync = async (app) => {
+  // The cleaner's scan of a tanker: a retired one is refused here, before any work.
   endpointRoute(app, 'isClean', {
     handler: async ({ fields: { carplate } }) => {
-      await requireTanker(app.db, carplate)
+      await requireServingTanker(app.db, carplate)
       if (await hasHandoverUnderWay(app.db, carplate)) {
         throw new AppError(cleaningTexts.unfinished, 409)
       }

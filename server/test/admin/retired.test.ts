@@ -135,13 +135,6 @@ describe.each(testDialects)('retired tankers and drivers ($name)', (dialect) => 
       cleaningTexts.retired,
     ],
     [
-      "the driver's clean check of the tanker",
-      'putQianfeng',
-      fields({ carplate: RETIRED_PLATE }),
-      'none',
-      cleaningTexts.retired,
-    ],
-    [
       'a cleaning record of the tanker',
       'saveClean',
       fields({
@@ -178,6 +171,8 @@ describe.each(testDialects)('retired tankers and drivers ($name)', (dialect) => 
       'account',
     ],
     ["the tanker's scheduled handover", 'getDemand', fields({ handoverno: 'HO0001' }), 'account'],
+    // The driver page checks the last cleaning before a dispatch, which then refuses with the text.
+    ["the tanker's last cleaning", 'putQianfeng', fields({ carplate: RETIRED_PLATE }), 'none'],
     ["the driver's name", 'getDriverInfo', fields({ phone: RETIRED_DRIVER }), 'account'],
   ])('still reads %s', async (_, key, makeFields, auth) => {
     const res = await call(key, await makeFields(), auth === 'account' ? cleaner : {})

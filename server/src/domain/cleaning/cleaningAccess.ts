@@ -2,7 +2,7 @@ import { roles } from '@milk/wire'
 import { AppError, messages } from '../../appError'
 import type { Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
-import { cleaningTexts, hasHandoverUnderWay, requireTanker } from '../fleet/tankerCleaning'
+import { cleaningTexts, hasHandoverUnderWay, requireServingTanker } from '../fleet/tankerCleaning'
 
 // Who may read and who may record a tanker's cleaning. A tanker belongs to no
 // factory by itself (it belongs to a logistics company); it serves the
@@ -69,7 +69,7 @@ export async function requireCleaner(
   scope: AccountScope,
   carplate: string,
 ): Promise<number> {
-  const tankerId = await requireTanker(db, carplate)
+  const tankerId = await requireServingTanker(db, carplate)
   if (!scope.roles.includes(roles.cleaner)) throw new AppError(messages.forbidden, 403)
   const sites = await tankerSites(db, carplate)
   if (!scope.factories.some((f) => sites.factories.has(f))) {

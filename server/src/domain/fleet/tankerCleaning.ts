@@ -16,11 +16,29 @@ export const cleaningTexts = {
 export const UNDER_WAY = { from: 1, to: 10 } as const
 
 /**
- * Refuses a plate that names no tanker (404) or a tanker retired in the
- * console (409): what a scan of a tanker for new work (a cleaning, the
- * driver's clean check) goes through.
+ * Refuses a plate that names no tanker with 404. A retired tanker passes:
+ * reads of its cleanings (the driver's clean check before a dispatch, which
+ * the dispatch itself then refuses, and the loader's) still answer.
  */
 export async function requireTanker(db: Kysely<Database>, carplate: string): Promise<number> {
+  const tanker = await db
+    .selectFrom('tankers')
+    .select('id')
+    .where('carplate', '=', carplate)
+    .executeTakeFirst()
+  if (!tanker) throw new AppError(cleaningTexts.unknownTanker, 404)
+  return tanker.id
+}
+
+/**
+ * Refuses a plate that names no tanker (404) or a tanker retired in the
+ * console (409 "该车辆已停用"): what a tanker picked for new work (the
+ * cleaner's scan, a cleaning record) goes through.
+ */
+export async function requireServingTanker(
+  db: Kysely<Database>,
+  carplate: string,
+): Promise<number> {
   const tanker = await db
     .selectFrom('tankers')
     .select(['id', 'retiredAt'])
