@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { DEV_CODE_KEY } from '../../server/src/config'
 import { decryptCode } from '../../server/src/domain/codes/codeCipher'
-import { dialog, E2E_PASSWORD, scanOnTerminal } from '../src/flows'
+import {
+  dialog,
+  E2E_PASSWORD,
+  enterAsDriver,
+  handoverSheet,
+  scanOnTerminal,
+  tankerCode,
+  terminalScan,
+} from '../src/flows'
 import {
   launchBrowser,
   openClient,
@@ -236,6 +244,34 @@ describe('administration console', () => {
     await signInAsWith(handheld, 'weigher7', password)
     await scanOnTerminal(handheld, sheet as string)
     await dialog(handheld).getByText('目前交接单完成的状态是：待调度', { exact: true }).waitFor()
+    await phone.close()
+  })
+
+  it('retires a tanker, which the driver then cannot dispatch', async () => {
+    const page = await consolePage()
+    await menu(page, '车辆与奶仓')
+    const row = page.getByRole('row', { name: /苏A12345/ })
+    await row.getByRole('button', { name: '停用' }).click()
+    await row.getByText('已停用').waitFor()
+    await page.context().close()
+
+    const phone = await phoneContext(browser)
+    const driver = await openClient(phone, server, { terminal: true })
+    await enterAsDriver(driver)
+    await scanOnTerminal(driver, tankerCode('苏A12345'))
+    await driver.waitForURL(/#\/driver\?/)
+    await driver.getByPlaceholder('请输入手机号').fill('13900000001')
+    await driver.getByRole('button', { name: '获取验证码' }).tap()
+    await driver.getByRole('button', { name: /^\(\d+\)S$/ }).waitFor()
+    const outbox = await fetch(`${server.baseUrl}/demo/sms?phone=13900000001`)
+    const sms = (await outbox.json()) as { data: { text: string }[] }
+    await driver
+      .getByPlaceholder('请输入验证码')
+      .fill(/\d{6}/.exec(sms.data[0]?.text ?? '')?.[0] ?? '')
+    const plan = driver.locator('.driver-row', { hasText: 'HO0001' })
+    await plan.getByRole('button', { name: '开始发车' }).tap()
+    await terminalScan(driver, handoverSheet('HO0001'))
+    await dialog(driver).getByText('该车辆已停用', { exact: true }).waitFor({ timeout: 5000 })
     await phone.close()
   })
 })
