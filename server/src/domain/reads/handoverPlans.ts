@@ -1,4 +1,11 @@
-import { expressionBuilder, PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
+import {
+  expressionBuilder,
+  PostgresAdapter,
+  sql,
+  type Expression,
+  type RawBuilder,
+  type SqlBool,
+} from 'kysely'
 import type { HandoverPlan } from '@milk/wire'
 import { AppError, messages } from '../../appError'
 import { reusableQuery } from '../../db/reusableQuery'
@@ -127,10 +134,11 @@ export function isPostgres(db: Db): boolean {
  * three characters on, numbers and plates are found through the trigram
  * index of each store (SQLite: the FTS5 table `handover_search`, whose
  * trigram matching ignores case as lower() does; PostgreSQL: pg_trgm GIN
- * indexes serving the same LIKE); shorter texts scan with LIKE. Names come
- * from the small site tables, so the condition needs no join.
+ * indexes serving the same LIKE); shorter texts scan with LIKE, and so do
+ * broad ones when `scan` (see `isBroadSearch`). Names come from the small
+ * site tables, so the condition needs no join.
  */
-function searchCondition(db: Db, text: string): Expression<SqlBool> {
+function searchCondition(db: Db, text: string, scan = false): Expression<SqlBool> {
   const eb = expressionBuilder<Database & { p: Database['handoverPlans'] }, 'p'>()
   const pattern = containsPattern(text)
   const like = (column: string) =>
@@ -145,7 +153,7 @@ function searchCondition(db: Db, text: string): Expression<SqlBool> {
       : sql<SqlBool>`${sql.ref(column)} in (${numbers})`
   }
   const sites = [siteArm('p.numbering', 'suppliers'), siteArm('p.factorynumber', 'factories')]
-  if (postgres || [...text].length < TRIGRAM_MIN) {
+  if (postgres || scan || [...text].length < TRIGRAM_MIN) {
     return eb.or([like('p.handoverno'), like('p.carplate'), ...sites])
   }
   // An FTS5 phrase: the text in double quotes (its own doubled) matches it
@@ -162,6 +170,35 @@ function searchCondition(db: Db, text: string): Expression<SqlBool> {
     union ${names('factorynumber', 'factories')})`
 }
 
+/** From this many matches on, a search counts as broad (see `isBroadSearch`). */
+export const BROAD_SEARCH = 5000
+
+/** How many of the newest plans a broad search looks through first (see `listPlans`). */
+export const SEARCH_WINDOW = 4000
+
+/**
+ * Whether a SQLite trigram search for `text` is broad: `BROAD_SEARCH`
+ * matches or more among the numbers and plates and the plans of the sites
+ * whose names hold it. Each count stops at the bound, so it costs little
+ * however many match.
+ */
+export async function isBroadSearch(db: Db, text: string): Promise<boolean> {
+  if (text === '' || isPostgres(db) || [...text].length < TRIGRAM_MIN) return false
+  const phrase = `"${text.replace(/"/g, '""')}"`
+  const pattern = containsPattern(text)
+  const bounded = (rows: RawBuilder<unknown>) =>
+    sql`(select count(*) from (${rows} limit ${BROAD_SEARCH}))`
+  const ofSites = (column: string, table: 'suppliers' | 'factories') =>
+    bounded(sql`select 1 from handover_plans where ${sql.ref(column)} in
+      (select numbering from ${sql.table(table)} where lower(name) like ${pattern} escape '\\')`)
+  const { rows } = await sql<{ hits: number }>`select
+      ${bounded(sql`select 1 from handover_search where handover_search match ${phrase}`)}
+      + ${ofSites('numbering', 'suppliers')} + ${ofSites('factorynumber', 'factories')} as hits`.execute(
+    db,
+  )
+  return Number(rows[0]?.hits ?? 0) >= BROAD_SEARCH
+}
+
 /**
  * The condition of the plans matching `filters` that the account may read:
  * its own ranches and factories, or every one for the traceability desk.
@@ -172,6 +209,7 @@ export function planCondition(
   db: Db,
   scope: AccountScope,
   filters: PlanFilters,
+  options: { scanSearch?: boolean } = {},
 ): Expression<SqlBool> {
   const eb = expressionBuilder<Database & { p: Database['handoverPlans'] }, 'p'>()
   const conditions: Expression<SqlBool>[] = []
@@ -194,7 +232,9 @@ export function planCondition(
     named.push(eb('p.coserialno', 'in', filters.deptCodes))
   }
   if (named.length > 0) conditions.push(eb.or(named))
-  if (filters.searchKey !== '') conditions.push(searchCondition(db, filters.searchKey))
+  if (filters.searchKey !== '') {
+    conditions.push(searchCondition(db, filters.searchKey, options.scanSearch))
+  }
   return eb.and(conditions)
 }
 
@@ -237,7 +277,17 @@ export function readsNothing(scope: AccountScope): boolean {
   )
 }
 
-/** The plans the account may read that match `filters`, newest first. */
+/**
+ * The plans the account may read that match `filters`, newest first.
+ *
+ * A broad search (see `isBroadSearch`) first looks for its page among the
+ * `SEARCH_WINDOW` newest plans, testing each with LIKE: when the page fills
+ * there, it is the page of the whole list, since the window is the list's
+ * own order cut short. Only otherwise are all matches sorted: over 100,000
+ * handovers, "HB0" took 106 ms that way and a ranch's name 37 ms, the
+ * window 4 and 1.3 ms; a search whose matches are all old (numbers of last
+ * year) falls through to the sort after the window's few milliseconds.
+ */
 export async function listPlans(
   db: Db,
   scope: AccountScope,
@@ -245,6 +295,16 @@ export async function listPlans(
   page: { limit: number; offset: number } = { limit: PLAN_LIST_LIMIT, offset: 0 },
 ): Promise<HandoverPlan[]> {
   if (readsNothing(scope)) return []
+  if (page.offset === 0 && (await isBroadSearch(db, filters.searchKey))) {
+    const newest = sql<SqlBool>`p.id in (select id from handover_plans
+      order by created_time desc, id desc limit ${SEARCH_WINDOW})`
+    const inWindow = expressionBuilder<Database>().and([
+      newest,
+      planCondition(db, scope, filters, { scanSearch: true }),
+    ])
+    const rows = await planPage(db, inWindow, page)
+    if (rows.length === page.limit) return rows.map(planRecord)
+  }
   const rows = await planPage(db, planCondition(db, scope, filters), page)
   return rows.map(planRecord)
 }
