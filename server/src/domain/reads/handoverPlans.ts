@@ -2,6 +2,7 @@ import {
   expressionBuilder,
   PostgresAdapter,
   sql,
+  type CompiledQuery,
   type Expression,
   type RawBuilder,
   type SqlBool,
@@ -12,6 +13,7 @@ import { reusableQuery } from '../../db/reusableQuery'
 import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import { formatDisplayTime } from './displayTime'
+import { BoundedCache } from './listCache'
 
 /** The most plans one list reply carries: the newest ones. */
 export const PLAN_LIST_LIMIT = 200
@@ -305,7 +307,10 @@ export async function listPlans(
     const rows = await planPage(db, inWindow, page)
     if (rows.length === page.limit) return rows.map(planRecord)
   }
-  const rows = await planPage(db, planCondition(db, scope, filters), page)
+  const rows =
+    filters.searchKey === ''
+      ? await unsearchedPage(db, scope, filters, page)
+      : await planPage(db, planCondition(db, scope, filters), page)
   return rows.map(planRecord)
 }
 
@@ -317,6 +322,15 @@ export async function listPlans(
  * plan (its sort key) instead of at `offset`.
  */
 export function planPage(
+  db: Db,
+  condition: Expression<SqlBool>,
+  page: { limit: number; offset: number },
+  after?: { createdTime: number; id: number },
+) {
+  return planPageQuery(db, condition, page, after).execute()
+}
+
+function planPageQuery(
   db: Db,
   condition: Expression<SqlBool>,
   page: { limit: number; offset: number },
@@ -335,7 +349,74 @@ export function planPage(
     .where('p.id', 'in', pageIds)
     .orderBy('p.createdTime', 'desc')
     .orderBy('p.id', 'desc')
-    .execute()
+}
+
+const MARK = '\u0000plan-list:'
+const listQueries = new WeakMap<Db, BoundedCache<CompiledQuery<PlanRow>>>()
+
+/**
+ * `planPage` of `planCondition` for filters without a search text, its
+ * statement built and compiled once per shape (which lists are given and
+ * how long each is) and then run with the request's values: building and
+ * compiling it cost a list request as much as running it on a small store.
+ * The shape's statement is built from markers in place of the values, in
+ * the order they are collected here, which the compiled parameters are then
+ * matched by. Searches derive their parameters from the text, so they are
+ * built each time.
+ */
+function unsearchedPage(
+  db: Db,
+  scope: AccountScope,
+  filters: PlanFilters,
+  page: { limit: number; offset: number },
+): Promise<PlanRow[]> {
+  const values: unknown[] = []
+  const mark = <T>(value: T): T => {
+    values.push(value)
+    return `${MARK}${values.length - 1}` as T
+  }
+  const marked = (list: readonly string[]) => list.map(mark)
+  const markedScope: AccountScope = {
+    ...scope,
+    suppliers: marked(scope.suppliers),
+    factories: marked(scope.factories),
+    companies: marked(scope.companies),
+  }
+  const markedFilters: PlanFilters = {
+    ...filters,
+    statuses: filters.statuses.map(mark),
+    carplates: marked(filters.carplates),
+    suppliers: marked(filters.suppliers),
+    factories: marked(filters.factories),
+    deptCodes: marked(filters.deptCodes),
+  }
+  const markedPage = { limit: mark(page.limit), offset: mark(page.offset) }
+  const shape = JSON.stringify([
+    scope.readsAll,
+    ...[scope.suppliers, scope.factories, scope.companies].map((l) => l.length),
+    ...[filters.statuses, filters.carplates, filters.suppliers, filters.factories].map(
+      (l) => l.length,
+    ),
+    filters.deptCodes.length,
+  ])
+  let byShape = listQueries.get(db)
+  if (!byShape) {
+    byShape = new BoundedCache(64)
+    listQueries.set(db, byShape)
+  }
+  let compiled = byShape.get(shape)
+  if (!compiled) {
+    compiled = planPageQuery(
+      db,
+      planCondition(db, markedScope, markedFilters),
+      markedPage,
+    ).compile()
+    byShape.set(shape, compiled)
+  }
+  const parameters = compiled.parameters.map((p) =>
+    typeof p === 'string' && p.startsWith(MARK) ? values[Number(p.slice(MARK.length))] : p,
+  )
+  return db.executeQuery<PlanRow>({ ...compiled, parameters }).then((result) => result.rows)
 }
 
 /** How many plans the account may read match `filters`. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
 import type { AccountScope } from '../../../src/domain/identity/handoverAccess'
-import { noFilters } from '../../../src/domain/reads/handoverPlans'
+import { listPlans, noFilters } from '../../../src/domain/reads/handoverPlans'
 import { readPlanPage } from '../../../src/domain/reads/planPaging'
 import type { Database } from '../../../src/db/schema'
 import { openMigratedDatabase, testDialects, type TestDatabase } from '../../helpers/dialects'
@@ -155,6 +155,35 @@ describe.each(testDialects)('paged plan list ($name)', (dialect) => {
         expect(reply.page.totalPage).toBe(Math.ceil(want.total / SIZE))
         if (n === 1 || n === 3) await write()
       }
+    }
+  })
+
+  // The list keeps one statement per shape of filters: the same shape with
+  // other values must give those values' plans.
+  it('lists the plans of each scope and statuses, one statement per shape', async () => {
+    const cases: [AccountScope, number[]][] = [
+      [ranch, [1]],
+      [scopeOf({ suppliers: ['S2'] }), [2]],
+      [scopeOf({ suppliers: ['S2'] }), [1, 2]],
+      [scopeOf({ suppliers: ['S1', 'S2'] }), []],
+      [desk, [5]],
+      [ranch, [1]],
+    ]
+    for (const [scope, statuses] of cases) {
+      const found = await listPlans(store.db, scope, { ...noFilters, statuses })
+      const rows = await store.db
+        .selectFrom('handoverPlans')
+        .select(['id', 'handoverno', 'numbering', 'status', 'createdTime'])
+        .execute()
+      const want = rows
+        .filter((r) => scope.readsAll || scope.suppliers.includes(r.numbering))
+        .filter((r) => statuses.length === 0 || statuses.includes(r.status))
+        .sort((a, b) => b.createdTime - a.createdTime || b.id - a.id)
+        .map((r) => r.handoverno)
+      expect(
+        found.map((p) => p.handoverno),
+        JSON.stringify([scope.suppliers, statuses]),
+      ).toEqual(want)
     }
   })
 })
