@@ -225,13 +225,19 @@ describe('cleaning home', () => {
     return { fake, wrapper: mount(CleanHomePage) }
   }
 
-  it('refuses a tanker with an unfinished handover', async () => {
-    const { fake, wrapper } = mountCleaner({ '/carCip/checkCarplate': refused })
+  it.each([
+    ['an unfinished handover, without a text', ''],
+    ['an unfinished handover', '该车辆有交接单尚未完成，不能洗车'],
+    ['a retired tanker', '该车辆已停用'],
+  ])('refuses a tanker with %s and says why', async (_case, error) => {
+    const { fake, wrapper } = mountCleaner({
+      '/carCip/checkCarplate': { status: 409, body: { success: false, data: null, error } },
+    })
     await scan(wrapper, '08body', 'car:京A1')
     expect(fake.sent.map((r) => [r.path, r.query])).toEqual([
       ['/carCip/checkCarplate', { carplate: '京A1' }],
     ])
-    expect(popupText(wrapper)).toBe('该车辆有交接单尚未完成，不能洗车')
+    expect(popupText(wrapper)).toBe(error || '该车辆有交接单尚未完成，不能洗车')
   })
 
   it.each([
