@@ -307,10 +307,7 @@ export async function listPlans(
     const rows = await planPage(db, inWindow, page)
     if (rows.length === page.limit) return rows.map(planRecord)
   }
-  const rows =
-    filters.searchKey === ''
-      ? await unsearchedPage(db, scope, filters, page)
-      : await planPage(db, planCondition(db, scope, filters), page)
+  const rows = await planListPage(db, scope, filters, page)
   return rows.map(planRecord)
 }
 
@@ -354,22 +351,37 @@ function planPageQuery(
 const MARK = '\u0000plan-list:'
 const listQueries = new WeakMap<Db, BoundedCache<CompiledQuery<PlanRow>>>()
 
+/** The paged list's cut: plans up to id `asOf`, and past the plan `after` when given. */
+export interface Snapshot {
+  asOf: number
+  after?: { createdTime: number; id: number }
+}
+
 /**
- * `planPage` of `planCondition` for filters without a search text, its
- * statement built and compiled once per shape (which lists are given and
- * how long each is) and then run with the request's values: building and
- * compiling it cost a list request as much as running it on a small store.
- * The shape's statement is built from markers in place of the values, in
- * the order they are collected here, which the compiled parameters are then
- * matched by. Searches derive their parameters from the text, so they are
- * built each time.
+ * One page of the plans the account may read that match `filters`, newest
+ * first (`planPage` of `planCondition`), within `snapshot` when given.
+ * Without a search text its statement is built and compiled once per shape
+ * (which lists are given and how long each is, whether a snapshot and a
+ * seek) and then run with the request's values: building and compiling it
+ * cost a list request as much as running it on a small store. The shape's
+ * statement is built from markers in place of the values, in the order they
+ * are collected here, which the compiled parameters are then matched by.
+ * Searches derive their parameters from the text, so they are built each
+ * time.
  */
-function unsearchedPage(
+export function planListPage(
   db: Db,
   scope: AccountScope,
   filters: PlanFilters,
   page: { limit: number; offset: number },
+  snapshot?: Snapshot,
 ): Promise<PlanRow[]> {
+  const eb = expressionBuilder<Database>()
+  const within = (condition: Expression<SqlBool>, cut: Snapshot | undefined) =>
+    cut ? eb.and([condition, upToId(db, cut.asOf)]) : condition
+  if (filters.searchKey !== '') {
+    return planPage(db, within(planCondition(db, scope, filters), snapshot), page, snapshot?.after)
+  }
   const values: unknown[] = []
   const mark = <T>(value: T): T => {
     values.push(value)
@@ -390,6 +402,12 @@ function unsearchedPage(
     factories: marked(filters.factories),
     deptCodes: marked(filters.deptCodes),
   }
+  const markedSnapshot: Snapshot | undefined = snapshot && {
+    asOf: mark(snapshot.asOf),
+    ...(snapshot.after
+      ? { after: { createdTime: mark(snapshot.after.createdTime), id: mark(snapshot.after.id) } }
+      : {}),
+  }
   const markedPage = { limit: mark(page.limit), offset: mark(page.offset) }
   const shape = JSON.stringify([
     scope.readsAll,
@@ -398,6 +416,7 @@ function unsearchedPage(
       (l) => l.length,
     ),
     filters.deptCodes.length,
+    snapshot ? (snapshot.after ? 2 : 1) : 0,
   ])
   let byShape = listQueries.get(db)
   if (!byShape) {
@@ -406,11 +425,8 @@ function unsearchedPage(
   }
   let compiled = byShape.get(shape)
   if (!compiled) {
-    compiled = planPageQuery(
-      db,
-      planCondition(db, markedScope, markedFilters),
-      markedPage,
-    ).compile()
+    const condition = within(planCondition(db, markedScope, markedFilters), markedSnapshot)
+    compiled = planPageQuery(db, condition, markedPage, markedSnapshot?.after).compile()
     byShape.set(shape, compiled)
   }
   const parameters = compiled.parameters.map((p) =>

@@ -1,16 +1,15 @@
 import type { PlanPagingReply } from '@milk/wire'
-import { expressionBuilder, type Expression, type SqlBool } from 'kysely'
+import type { Expression, SqlBool } from 'kysely'
 import { changeMarker } from '../../db/connect'
-import type { Database, Db } from '../../db/schema'
+import type { Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import {
   countWhere,
   isPostgres,
   planCondition,
-  planPage,
+  planListPage,
   planRecord,
   readsNothing,
-  upToId,
   type PlanFilters,
 } from './handoverPlans'
 import { listCacheOf, type PageEnd } from './listCache'
@@ -95,18 +94,21 @@ export async function readPlanPage(
     asOf,
   })
   if (readsNothing(scope)) return { pp: [], page: page(0) }
-  const condition = planCondition(db, scope, filters)
-  const inSnapshot = db
-    .selectFrom('handoverPlans as p')
-    .select('p.id')
-    .where(condition)
-    .where(upToId(db, asOf))
   const cache = listCacheOf(db)
-  let key: string | undefined
-  if (marker !== undefined) {
-    const { sql, parameters } = inSnapshot.compile()
-    key = JSON.stringify([marker, sql, parameters])
-  }
+  // The filters and the account's sites decide the condition; with the mark
+  // and the store's change marker they name the list's state.
+  const key =
+    marker === undefined
+      ? undefined
+      : JSON.stringify([
+          marker,
+          asOf,
+          scope.readsAll,
+          scope.suppliers,
+          scope.factories,
+          scope.companies,
+          filters,
+        ])
   const pageKey = (n: number) => `${key}|${size}|${n}`
   const kept = key === undefined ? undefined : cache.totals.get(key)
   const after = key === undefined ? undefined : cache.pageEnds.get(pageKey(currentPage))
@@ -121,12 +123,13 @@ export async function readPlanPage(
       filters.deptCodes,
     ].every((list) => list.length === 0)
   const [count, rows] = await Promise.all([
-    kept ?? countUpTo(db, condition, asOf, unfiltered),
-    planPage(
+    kept ?? countUpTo(db, planCondition(db, scope, filters), asOf, unfiltered),
+    planListPage(
       db,
-      expressionBuilder<Database>().and([condition, upToId(db, asOf)]),
+      scope,
+      filters,
       { limit: size, offset: after ? 0 : currentPage * size },
-      after,
+      after ? { asOf, after } : { asOf },
     ),
   ])
   if (key !== undefined) {
