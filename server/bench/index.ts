@@ -196,7 +196,7 @@ async function main(): Promise<void> {
       console.log(formatLoad(floorResult))
       const share = pct(result, floorResult)
       summary.push(
-        `${t.name.padEnd(36)} ${share.toFixed(0).padStart(4)} % of floor` +
+        `${t.name.padEnd(36)} ${share.toFixed(1).padStart(5)} % of floor` +
           `  (target ≥ 50 %: ${share >= 50 ? 'met' : 'not met'})`,
       )
     }
