@@ -139,9 +139,6 @@ async function main(): Promise<void> {
         report(`${input.label}, CPU ${slowdown}×`, input.bytes, runs)
       }
     }
-    console.log(
-      'Photo picker component (cleaning page): not measured; no page of the built app uses it yet.',
-    )
     await context.close()
   } finally {
     await browser.close()
