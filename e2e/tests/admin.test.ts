@@ -247,7 +247,7 @@ describe('administration console', () => {
     await phone.close()
   })
 
-  it('retires a tanker, which the driver then cannot dispatch', async () => {
+  it('retires a tanker, which the driver page then refuses', async () => {
     const page = await consolePage()
     await menu(page, '车辆与奶仓')
     const row = page.getByRole('row', { name: /苏A12345/ })
@@ -260,6 +260,9 @@ describe('administration console', () => {
     await enterAsDriver(driver)
     await scanOnTerminal(driver, tankerCode('苏A12345'))
     await driver.waitForURL(/#\/driver\?/)
+    // The page says so as it opens; a dispatch tried anyway is refused too.
+    await dialog(driver).getByText('该车辆已停用', { exact: true }).waitFor({ timeout: 5000 })
+    await dialog(driver).getByRole('button', { name: '确认', exact: true }).tap()
     await driver.getByPlaceholder('请输入手机号').fill('13900000001')
     await driver.getByRole('button', { name: '获取验证码' }).tap()
     await driver.getByRole('button', { name: /^\(\d+\)S$/ }).waitFor()

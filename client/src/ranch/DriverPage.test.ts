@@ -129,6 +129,18 @@ afterEach(() => {
 })
 
 describe('driver page, opening', () => {
+  it('says at once why the backend refuses the tanker, and lists no heads', async () => {
+    const fake = useBackend({
+      '/transporterInfo/getOne': {
+        status: 409,
+        body: { success: false, data: null, error: '该车辆已停用' },
+      },
+    })
+    const wrapper = await open()
+    expect(popupText(wrapper)).toBe('该车辆已停用')
+    expect(sentTo(fake, '/transporterInfo/allCarno')).toHaveLength(0)
+  })
+
   it('lists the rows with their buttons, takes the last driver phone and reports the rows under way', async () => {
     const third = { handoverno: 'H3', status: 9, freshmilkTransport: transport }
     const bare = { handoverno: 'H4', status: -1 }

@@ -13,10 +13,18 @@ export function useTractorHead(plate: string) {
   const transporter = ref<Partial<Thin<CarInfo>>>({})
   const heads = ref<Thin<CarHeadEntry>[]>([])
 
-  /** Loads the transporter, then the heads of its company. */
-  function load(): void {
+  /**
+   * Loads the transporter, then the heads of its company. A refusal that says
+   * why (a tanker retired from the fleet) goes to `onRefused`, so the driver
+   * learns it before pressing anything.
+   */
+  function load(onRefused?: (message: string) => void): void {
     void request('getCarInfo', { carplate: plate }).then((reply) => {
-      if (!reply.success) return
+      if (!reply.success) {
+        const message = text(reply.error)
+        if (message) onRefused?.(message)
+        return
+      }
       transporter.value = record(reply.data)
       void request('getAllCarHead', { coserialno: text(transporter.value.coserialno) }).then(
         (answer) => {
