@@ -89,3 +89,19 @@ export async function enterAsDriver(page: Page): Promise<void> {
   await page.getByRole('button', { name: '确认' }).tap()
   await page.waitForURL(/#\/home$/)
 }
+
+/**
+ * The code of the latest SMS the development gateway sent to `phone`, read
+ * from the backend's outbox (`/demo/sms`); waits up to 5 s for it to arrive.
+ */
+export async function latestSmsCode(server: { baseUrl: string }, phone: string): Promise<string> {
+  const deadline = Date.now() + 5000
+  for (;;) {
+    const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, server.baseUrl))
+    const body = (await reply.json()) as { data: { text: string }[] }
+    const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
+    if (code) return code
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}

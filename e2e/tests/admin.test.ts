@@ -7,6 +7,7 @@ import {
   E2E_PASSWORD,
   enterAsDriver,
   handoverSheet,
+  latestSmsCode,
   scanOnTerminal,
   tankerCode,
   terminalScan,
@@ -266,11 +267,7 @@ describe('administration console', () => {
     await driver.getByPlaceholder('请输入手机号').fill('13900000001')
     await driver.getByRole('button', { name: '获取验证码' }).tap()
     await driver.getByRole('button', { name: /^\(\d+\)S$/ }).waitFor()
-    const outbox = await fetch(`${server.baseUrl}/demo/sms?phone=13900000001`)
-    const sms = (await outbox.json()) as { data: { text: string }[] }
-    await driver
-      .getByPlaceholder('请输入验证码')
-      .fill(/\d{6}/.exec(sms.data[0]?.text ?? '')?.[0] ?? '')
+    await driver.getByPlaceholder('请输入验证码').fill(await latestSmsCode(server, '13900000001'))
     const plan = driver.locator('.driver-row', { hasText: 'HO0001' })
     await plan.getByRole('button', { name: '开始发车' }).tap()
     await terminalScan(driver, handoverSheet('HO0001'))

@@ -6,6 +6,7 @@ import {
   dialog,
   enterAsDriver,
   handoverSheet,
+  latestSmsCode,
   printedCode,
   scanOnTerminal,
   signIn,
@@ -200,7 +201,9 @@ describe('tanker cleaning', () => {
     await driver.getByPlaceholder('请输入手机号').fill(DRIVER_PHONE)
     await driver.getByRole('button', { name: '获取验证码' }).tap()
     await driver.getByRole('button', { name: /^\(\d+\)S$/ }).waitFor()
-    await driver.getByPlaceholder('请输入验证码').fill(await latestSmsCode(DRIVER_PHONE))
+    await driver
+      .getByPlaceholder('请输入验证码')
+      .fill(await latestSmsCode(suite.server, DRIVER_PHONE))
     await row.getByRole('button', { name: '开始发车' }).tap()
     await terminalScan(driver, handoverSheet('HO0003'))
     await driver.getByText('发车成功').waitFor({ timeout: 5000 })
@@ -258,14 +261,3 @@ describe('tanker cleaning', () => {
 })
 
 /** The code of the newest development SMS to a phone, from the demo outbox. */
-async function latestSmsCode(phone: string): Promise<string> {
-  const deadline = Date.now() + 5000
-  for (;;) {
-    const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, suite.server.baseUrl))
-    const body = (await reply.json()) as { data: { text: string }[] }
-    const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
-    if (code) return code
-    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}

@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { browserSuite } from '../src/browserSuite'
 import { repoRoot, screenshot, startServer } from '../src/harness'
-import { dialog, enterAsDriver, scanOnTerminal, signIn, terminalScan } from '../src/flows'
+import {
+  dialog,
+  enterAsDriver,
+  latestSmsCode,
+  scanOnTerminal,
+  signIn,
+  terminalScan,
+} from '../src/flows'
 import { takeTerminalPhoto } from '../src/photoFlows'
 import { readQrTexts } from '../src/qrDecode'
 import { queryStore } from '../src/storedRecords'
@@ -197,19 +204,6 @@ async function untilStatus(handoverno: string, expected: number): Promise<void> 
 }
 
 /** The newest SMS code of a phone from the development outbox. */
-async function latestSmsCode(phone: string): Promise<string> {
-  let found = ''
-  await expect
-    .poll(async () => {
-      const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, suite.server.baseUrl))
-      const body = (await reply.json()) as { data: { text: string }[] }
-      found = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0] ?? ''
-      return found
-    })
-    .not.toBe('')
-  return found
-}
-
 /** Taps a box of the page and lets the terminal read `text`. */
 async function scanInto(page: Page, box: Locator, text: string): Promise<void> {
   await box.tap()
@@ -388,7 +382,9 @@ describe('a dairy starting from an empty store', () => {
       await row.getByRole('button', { name: '开始发车' }).waitFor()
       await driver.getByPlaceholder('请输入手机号').fill(DRIVER_PHONE)
       await driver.getByRole('button', { name: '获取验证码' }).tap()
-      await driver.getByPlaceholder('请输入验证码').fill(await latestSmsCode(DRIVER_PHONE))
+      await driver
+        .getByPlaceholder('请输入验证码')
+        .fill(await latestSmsCode(suite.server, DRIVER_PHONE))
       await row.getByRole('button', { name: '开始发车' }).tap()
       await terminalScan(driver, code(handoverno))
       await driver.getByText('发车成功').waitFor({ timeout: 5000 })

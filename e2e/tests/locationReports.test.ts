@@ -5,6 +5,7 @@ import { browserSuite } from '../src/browserSuite'
 import {
   enterAsDriver,
   handoverSheet,
+  latestSmsCode,
   scanOnTerminal,
   tankerCode,
   terminalScan,
@@ -36,18 +37,6 @@ interface Simulator {
 const simulator = <T>(page: Page, read: (simulator: Simulator) => T | Promise<T>) =>
   page.evaluate(`(${read.toString()})(window.terminalSimulator)`) as Promise<Awaited<T>>
 
-async function latestSmsCode(phone: string): Promise<string> {
-  const deadline = Date.now() + 5000
-  for (;;) {
-    const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, suite.server.baseUrl))
-    const body = (await reply.json()) as { data: { text: string }[] }
-    const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
-    if (code) return code
-    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
 async function openDriverPage(page: Page, carplate: string): Promise<void> {
   await enterAsDriver(page)
   await scanOnTerminal(page, tankerCode(carplate))
@@ -72,7 +61,9 @@ describe('position reports of the terminal', () => {
     await row.getByRole('button', { name: '开始发车' }).waitFor()
     await driver.getByPlaceholder('请输入手机号').fill(DRIVER_PHONE)
     await driver.getByRole('button', { name: '获取验证码' }).tap()
-    await driver.getByPlaceholder('请输入验证码').fill(await latestSmsCode(DRIVER_PHONE))
+    await driver
+      .getByPlaceholder('请输入验证码')
+      .fill(await latestSmsCode(suite.server, DRIVER_PHONE))
     await row.getByRole('button', { name: '开始发车' }).tap()
     await terminalScan(driver, handoverSheet('HO0001'))
     await driver.getByText('发车成功').waitFor({ timeout: 5000 })

@@ -7,6 +7,7 @@ import {
   E2E_PASSWORD,
   enterAsDriver,
   handoverSheet,
+  latestSmsCode,
   scanOnTerminal,
   signInAs,
   tankerCode,
@@ -255,18 +256,6 @@ describe('an exception report', () => {
 describe('positions reported in a plain browser', () => {
   const DRIVER_PHONE = '13900000002'
 
-  async function latestSmsCode(phone: string): Promise<string> {
-    const deadline = Date.now() + 5000
-    for (;;) {
-      const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, suite.server.baseUrl))
-      const body = (await reply.json()) as { data: { text: string }[] }
-      const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
-      if (code) return code
-      if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`)
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
-  }
-
   async function typeScannedCode(page: Page, code: string): Promise<void> {
     await page.getByPlaceholder('请输入编码').fill(code)
     await page.getByRole('button', { name: '确定' }).tap()
@@ -294,7 +283,9 @@ describe('positions reported in a plain browser', () => {
     await page.waitForURL(/#\/driver\?/)
     await page.getByPlaceholder('请输入手机号').fill(DRIVER_PHONE)
     await page.getByRole('button', { name: '获取验证码' }).tap()
-    await page.getByPlaceholder('请输入验证码').fill(await latestSmsCode(DRIVER_PHONE))
+    await page
+      .getByPlaceholder('请输入验证码')
+      .fill(await latestSmsCode(suite.server, DRIVER_PHONE))
     const row = page.locator('.driver-row', { hasText: 'HO0002' })
     await row.getByRole('button', { name: '开始发车' }).tap()
     await typeScannedCode(page, handoverSheet('HO0002'))

@@ -6,6 +6,7 @@ import {
   dialog,
   enterAsDriver,
   handoverSheet,
+  latestSmsCode,
   scanOnTerminal,
   signInAs,
   tankerCode,
@@ -56,18 +57,6 @@ async function untilStatus(handoverno: string, status: number): Promise<void> {
  * outbox as a demo user would; waits for the message, since the page's
  * request may still be on its way.
  */
-async function latestSmsCode(phone: string): Promise<string> {
-  const deadline = Date.now() + 5000
-  for (;;) {
-    const reply = await fetch(new URL(`/demo/sms?phone=${phone}`, suite.server.baseUrl))
-    const body = (await reply.json()) as { data: { text: string }[] }
-    const code = /\d{6}/.exec(body.data[0]?.text ?? '')?.[0]
-    if (code) return code
-    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
 /** Enters as a driver without an account and opens the driver page of a tanker. */
 async function openDriverPage(page: Page, carplate: string): Promise<void> {
   await enterAsDriver(page)
@@ -100,7 +89,9 @@ describe('ranch stations from dispatch to the milk test', () => {
     await driver.getByRole('button', { name: '获取验证码' }).tap()
     await driver.getByRole('button', { name: /^\(\d+\)S$/ }).waitFor()
     await screenshot(driver, 'driver-countdown')
-    await driver.getByPlaceholder('请输入验证码').fill(await latestSmsCode(DRIVER_PHONE))
+    await driver
+      .getByPlaceholder('请输入验证码')
+      .fill(await latestSmsCode(suite.server, DRIVER_PHONE))
     await row.getByRole('button', { name: '开始发车' }).tap()
     await terminalScan(driver, handoverSheet('HO0001'))
     await driver.getByText('发车成功').waitFor({ timeout: 5000 })
@@ -238,7 +229,7 @@ describe('the driver page in a plain phone browser', () => {
     const phone = '13900000002'
     await page.getByPlaceholder('请输入手机号').fill(phone)
     await page.getByRole('button', { name: '获取验证码' }).tap()
-    const code = await latestSmsCode(phone)
+    const code = await latestSmsCode(suite.server, phone)
     const wrong = code === '000000' ? '111111' : '000000'
     await page.getByPlaceholder('请输入验证码').fill(wrong)
     const row = page.locator('.driver-row', { hasText: 'HO0002' })

@@ -1,4 +1,5 @@
 import { computed, shallowRef } from 'vue'
+import { createRetryTimer, RETRY_MS, type Schedule } from '../retryTimer'
 import type { RecordStore } from './records'
 
 /**
@@ -64,18 +65,16 @@ export interface OutboxDeps {
   /** The account signed in now, undefined when none. */
   owner: () => string | undefined
   /** Runs `run` after `ms`; returns a cancel. */
-  schedule: (run: () => void, ms: number) => () => void
+  schedule: Schedule
 }
 
-/** Pauses between tries while entries wait: growing, then every minute. */
-export const RETRY_MS = [5_000, 10_000, 20_000, 40_000, 60_000]
+export { RETRY_MS }
 
 export function createOutbox(deps: OutboxDeps) {
   const items = shallowRef<OutboxItem[]>([])
   let flushing: Promise<void> | undefined
   let again = false
-  let failures = 0
-  let cancelRetry: (() => void) | undefined
+  const retry = createRetryTimer(deps.schedule, () => void flush())
 
   const ready = deps.records.all().then(
     (records) => {
@@ -94,16 +93,6 @@ export function createOutbox(deps: OutboxDeps) {
     return entry
   }
 
-  function retryLater(): void {
-    cancelRetry?.()
-    const pause = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)] ?? 60_000
-    failures += 1
-    cancelRetry = deps.schedule(() => {
-      cancelRetry = undefined
-      void flush()
-    }, pause)
-  }
-
   /** Sends what the signed-in user has waiting, oldest first, stopping at the first unsettled one. */
   async function sendWaiting(): Promise<void> {
     await ready
@@ -117,9 +106,9 @@ export function createOutbox(deps: OutboxDeps) {
         replace(current.id, current)
         await deps.records.put(current.id, entry)
       })
-      if (outcome.kind === 'unsettled') return retryLater()
+      if (outcome.kind === 'unsettled') return retry.later()
       if (outcome.kind === 'signedOut') return
-      failures = 0
+      retry.succeeded()
       if (outcome.kind === 'sent') {
         replace(current.id, undefined)
         await deps.records.remove(current.id)
@@ -137,8 +126,7 @@ export function createOutbox(deps: OutboxDeps) {
       again = true
       return flushing
     }
-    cancelRetry?.()
-    cancelRetry = undefined
+    retry.stop()
     flushing = (async () => {
       try {
         do {
@@ -148,7 +136,7 @@ export function createOutbox(deps: OutboxDeps) {
       } catch (error) {
         // A store that cannot be written: the entries stay as they are and are tried again.
         console.warn('outbox flush failed', error)
-        retryLater()
+        retry.later()
       } finally {
         flushing = undefined
       }
@@ -167,13 +155,13 @@ export function createOutbox(deps: OutboxDeps) {
       const id = await deps.records.add(entry)
       const item = { ...entry, id }
       items.value = [...items.value, item]
-      if (!cancelRetry && !flushing) retryLater()
+      if (!retry.pending && !flushing) retry.later()
       return item
     },
     flush,
     /** The network came back: try at once, and start the pauses anew. */
     online(): Promise<void> {
-      failures = 0
+      retry.succeeded()
       return flush()
     },
     /** Forgets an entry (a refusal the user has seen). */

@@ -8,6 +8,7 @@ import {
   type PositionFix,
 } from './positionReports'
 import { deviceRecords, type RecordStore } from '../outbox/records'
+import { createRetryTimer, RETRY_MS, type Schedule } from '../retryTimer'
 
 /**
  * Location reporting for a plain browser, where no native shell reports in
@@ -30,7 +31,7 @@ export const BACKLOG_LIMIT = 2000
 export const POST_GAP_MS = 1000
 
 /** Pauses before a post that got no answer (or a 5xx) is tried again: growing, then every minute. */
-export const RETRY_MS = [5_000, 10_000, 20_000, 40_000, 60_000]
+export { RETRY_MS }
 
 /** Positions older than this are refused by the backend: they are dropped unsent. */
 export const KEPT_FOR_MS = 24 * 3600_000
@@ -53,7 +54,7 @@ export interface BrowserLocationDeps {
   /** Waits between two posts. */
   wait: (ms: number) => Promise<void>
   /** Runs `run` after `ms` (a retry); returns a cancel. */
-  schedule: (run: () => void, ms: number) => () => void
+  schedule: Schedule
 }
 
 interface Report {
@@ -83,8 +84,7 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
   )
   let posting: Promise<void> | undefined
   let again = false
-  let failures = 0
-  let cancelRetry: (() => void) | undefined
+  const retry = createRetryTimer(deps.schedule, () => void post())
 
   // Keys of positions the device store would not take: they live in memory only.
   let unstored = 0
@@ -120,16 +120,6 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
     return undefined
   }
 
-  function retryLater(): void {
-    cancelRetry?.()
-    const pause = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)] ?? 60_000
-    failures += 1
-    cancelRetry = deps.schedule(() => {
-      cancelRetry = undefined
-      void post()
-    }, pause)
-  }
-
   async function postDue(): Promise<void> {
     await loaded
     let first = true
@@ -156,14 +146,13 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
         response = undefined
       }
       const answer = reportAnswer(response?.status)
-      if (answer === 'retry') return retryLater()
-      failures = 0
+      if (answer === 'retry') return retry.later()
+      retry.succeeded()
       if (answer === 'sent' || answer === 'drop') await forget(entry.key)
       else if (answer === 'backOff') {
         const pause = backOffMs(response?.headers.get('Retry-After') ?? null)
         report.pausedUntil = deps.now() + pause
-        cancelRetry?.()
-        cancelRetry = deps.schedule(() => void post(), pause)
+        retry.after(pause)
       } else {
         // The session ended (401: kept for the next start with a fresh
         // token), may not report this handover, or its transport is over:
@@ -251,14 +240,12 @@ export function createBrowserLocationReporter(deps: BrowserLocationDeps) {
     stop(): void {
       endWatch()
       reports.clear()
-      cancelRetry?.()
-      cancelRetry = undefined
+      retry.stop()
     },
     /** The network is back: post what waits at once, and start the pauses anew. */
     online(): Promise<void> {
-      failures = 0
-      cancelRetry?.()
-      cancelRetry = undefined
+      retry.succeeded()
+      retry.stop()
       return post()
     },
     /** The positions kept now (tests). */
