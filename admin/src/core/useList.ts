@@ -27,7 +27,12 @@ export function useList<T>(path: string, size = 20) {
       loading.value = false
     }
   }
-  return { rows, total, page, q, loading, load, size }
+  /** Shows page `n` of the list. */
+  function show(n: number): Promise<void> {
+    page.value = n
+    return load()
+  }
+  return { rows, total, page, q, loading, load, show, size }
 }
 
 /** Runs a console action and shows its refusal as a message; answers whether it succeeded. */
