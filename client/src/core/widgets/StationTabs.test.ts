@@ -29,7 +29,7 @@ describe('station tabs', () => {
         ),
     )
     const wrapper = mount(Page)
-    const tabs = wrapper.findAll('.station-tab')
+    const tabs = wrapper.findAll('.tab-bar-tab')
     expect(tabs.map((tab) => tab.text())).toEqual(['称重信息', '交接单信息'])
     expect(fake.sent).toHaveLength(0)
     await wrapper.find('.form-field').setValue('25')
