@@ -5,6 +5,7 @@ import { loadConfig, type Config, type Env } from '../../src/config'
 import type { Database } from '../../src/db/schema'
 import type { SmsGateway } from '../../src/domain/identity/smsGateway'
 import { openMigratedDatabase, type TestDatabase, type TestDialect } from './dialects'
+import { multipartForm } from './fixtures'
 
 export interface TestApp {
   app: App
@@ -56,6 +57,35 @@ export async function buildTestApp(
     async close() {
       await app.close()
       await store.drop()
+    },
+  }
+}
+
+/** The Authorization headers of test sessions, by the name a test gives each. */
+export type SessionHeaders = Record<string, { authorization: string }>
+
+/**
+ * Requests to the app of `t()` under the session named `who` in `auth`: a
+ * GET with a query, and a POST of a multipart text form (the backend's one
+ * body format). `t` is read at each request, so a suite may build its app
+ * after calling this.
+ */
+export function requestsAs(t: () => { app: App }, auth: SessionHeaders) {
+  return {
+    get: (path: string, query: Record<string, string>, who: string) =>
+      t().app.inject({
+        method: 'GET',
+        url: `${path}?${new URLSearchParams(query).toString()}`,
+        headers: auth[who],
+      }),
+    post: async (path: string, fields: Record<string, string>, who: string) => {
+      const form = await multipartForm(fields)
+      return t().app.inject({
+        method: 'POST',
+        url: path,
+        ...form,
+        headers: { ...form.headers, ...auth[who] },
+      })
     },
   }
 }

@@ -5,8 +5,9 @@ import { samplingTexts } from '../../src/domain/factory/sampling'
 import { sealCheckTexts } from '../../src/domain/factory/sealCheck'
 import { accessTexts } from '../../src/domain/identity/handoverAccess'
 import { testDialects } from '../helpers/dialects'
-import { createAccount, multipartForm } from '../helpers/fixtures'
+import { createAccount } from '../helpers/fixtures'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
+import { requestsAs } from '../helpers/testApp'
 import { addFactoryHandover } from '../domain/factory/factoryRows'
 
 // The factory's stations over the demo data set: HO1009 and HO2009 at the
@@ -32,21 +33,7 @@ describe.each(testDialects)('factory stations ($name)', (dialect) => {
   }, 60_000)
   afterAll(() => t.close())
 
-  const get = (path: string, query: Record<string, string>, who: string) =>
-    t.app.inject({
-      method: 'GET',
-      url: `${path}?${new URLSearchParams(query).toString()}`,
-      headers: auth[who],
-    })
-  const post = async (path: string, fields: Record<string, string>, who: string) => {
-    const form = await multipartForm(fields)
-    return t.app.inject({
-      method: 'POST',
-      url: path,
-      ...form,
-      headers: { ...form.headers, ...auth[who] },
-    })
-  }
+  const { get, post } = requestsAs(() => t, auth)
   const status = async (handoverno: string) =>
     (
       await t.db

@@ -3,6 +3,7 @@ import { endpoints, type HandoverPlan, type HandoverRecord } from '@milk/wire'
 import { createAccount } from '../helpers/fixtures'
 import { testDialects } from '../helpers/dialects'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
+import { requestsAs } from '../helpers/testApp'
 
 // The handover reads over the demo data set: who may read which handover, the
 // assembly of the full record, the plan lists' filters, and the tanker
@@ -24,12 +25,7 @@ describe.each(testDialects)('handover reads ($name)', (dialect) => {
   }, 60_000)
   afterAll(() => t.close())
 
-  const get = (path: string, query: Record<string, string>, who: string) =>
-    t.app.inject({
-      method: 'GET',
-      url: `${path}?${new URLSearchParams(query).toString()}`,
-      headers: auth[who],
-    })
+  const { get } = requestsAs(() => t, auth)
 
   const list = async (query: Record<string, string>, who = 'trace1') => {
     const res = await get(endpoints.getList.path, query, who)

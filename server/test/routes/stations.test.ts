@@ -4,9 +4,10 @@ import { accessTexts } from '../../src/domain/identity/handoverAccess'
 import { commandTexts } from '../../src/domain/stations/handoverCommands'
 import { gateTexts } from '../../src/domain/stations/gateTimes'
 import { weighingTexts } from '../../src/domain/stations/weighings'
-import { createAccount, multipartForm } from '../helpers/fixtures'
+import { createAccount } from '../helpers/fixtures'
 import { testDialects } from '../helpers/dialects'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
+import { requestsAs } from '../helpers/testApp'
 
 // The station steps over the demo data set (HO10nn at status nn, ranch S001,
 // factory F001): the gate, the weighbridge and the handover commands. Each
@@ -42,21 +43,7 @@ describe.each(testDialects)('station steps ($name)', (dialect) => {
   }, 60_000)
   afterAll(() => t.close())
 
-  const get = (path: string, query: Record<string, string>, who: string) =>
-    t.app.inject({
-      method: 'GET',
-      url: `${path}?${new URLSearchParams(query).toString()}`,
-      headers: auth[who],
-    })
-  const post = async (path: string, fields: Record<string, string>, who: string) => {
-    const form = await multipartForm(fields)
-    return t.app.inject({
-      method: 'POST',
-      url: path,
-      ...form,
-      headers: { ...form.headers, ...auth[who] },
-    })
-  }
+  const { get, post } = requestsAs(() => t, auth)
 
   const plan = (handoverno: string) =>
     t.db
