@@ -8,12 +8,12 @@ import { useAppStore } from '../core/store'
 import { configureHttp } from '../core/http'
 import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
 import { scanText } from '../core/scan'
-import { decryptForDispatch } from './sheetDecrypt'
+import { decryptReply } from '../core/scan/decrypt'
 
 const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
 vi.mock('vue-router', () => ({ useRouter: () => router }))
 vi.mock('../core/scan', () => ({ scanText: vi.fn() }))
-vi.mock('./sheetDecrypt', () => ({ decryptForDispatch: vi.fn() }))
+vi.mock('../core/scan/decrypt', () => ({ decryptReply: vi.fn() }))
 /** The home scan that wedge bursts would reach now. */
 const homeBursts = vi.hoisted(() => ({
   handler: undefined as ((text: string) => void) | undefined,
@@ -58,7 +58,7 @@ async function scan(
   data: unknown = null,
 ) {
   vi.mocked(scanText).mockResolvedValueOnce(scanned)
-  vi.mocked(decryptForDispatch).mockResolvedValueOnce(
+  vi.mocked(decryptReply).mockResolvedValueOnce(
     decrypted === undefined ? undefined : { text: decrypted, data },
   )
   await wrapper.find('.scan-button').trigger('click')
@@ -74,7 +74,7 @@ const plan = (status: number | string, sites = { numbering: 'S1', factorynumber:
 beforeEach(() => {
   setActivePinia(createPinia())
   vi.mocked(scanText).mockReset()
-  vi.mocked(decryptForDispatch).mockReset()
+  vi.mocked(decryptReply).mockReset()
   Object.values(router).forEach((fn) => fn.mockClear())
 })
 
@@ -84,7 +84,7 @@ describe('home page', () => {
     signIn('2')
     const onHome = ref(true)
     const wrapper = mount(() => h(KeepAlive, null, [onHome.value ? h(HomePage) : h('div', '我的')]))
-    vi.mocked(decryptForDispatch).mockResolvedValueOnce({ text: 'handover:R01:H1', data: null })
+    vi.mocked(decryptReply).mockResolvedValueOnce({ text: 'handover:R01:H1', data: null })
     homeBursts.handler?.('07body')
     await settle()
     expect(router.push).toHaveBeenCalledWith({ path: '/weight', query: { id: 'H1' } })
@@ -131,7 +131,7 @@ describe('home page', () => {
     await wrapper.find('.confirm-ok').trigger('click')
     expect(popupText(wrapper)).toBeUndefined()
     await scan(wrapper, '08body', 'car:R01:京A12345')
-    expect(decryptForDispatch).toHaveBeenLastCalledWith('body')
+    expect(decryptReply).toHaveBeenLastCalledWith('body')
     expect(router.push).toHaveBeenCalledWith({ path: '/driver', query: { car: '京A12345' } })
     expect(fake.sent).toHaveLength(0)
   })
@@ -272,8 +272,7 @@ describe('cleaning home', () => {
 })
 
 describe('decrypt for the dispatch', () => {
-  const real = () =>
-    vi.importActual<{ decryptForDispatch: typeof decryptForDispatch }>('./sheetDecrypt')
+  const real = () => vi.importActual<{ decryptReply: typeof decryptReply }>('../core/scan/decrypt')
 
   it.each([
     [
@@ -294,7 +293,7 @@ describe('decrypt for the dispatch', () => {
     ],
   ])('reads %s', async (_case, body, expected) => {
     const fake = useBackend({ '/qrcode/decrypt': { body } })
-    const { decryptForDispatch: decrypt } = await real()
+    const { decryptReply: decrypt } = await real()
     expect(await decrypt('body')).toEqual(expected)
     expect(fake.sent.map((r) => [r.method, r.form])).toEqual([['POST', { text: 'body' }]])
   })
