@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { isMobileNumber, MOBILE_FORMAT_TEXT } from '@milk/wire'
 import { AppError } from '../../appError'
+import { driverTexts as fleetDriverTexts } from '../fleet/drivers'
 import type { Db } from '../../db/schema'
 import { writeAudit, type AdminActor } from './audit'
 import { likePattern, pageWindow, type ListQuery, type Page } from './paging'
@@ -28,7 +29,8 @@ export const driverTexts = {
   company: (coserialno: string) => `运输公司 ${coserialno} 不存在`,
   tanker: (carplate: string) => `车辆 ${carplate} 不存在`,
   notFound: '司机不存在',
-  retired: '该司机已停用',
+  // The handheld's own words for a retired driver.
+  retired: fleetDriverTexts.retired,
   repeated: (phone: string) => `手机号 ${phone} 在导入文件中重复`,
 } as const
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { stationStatus } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Db } from '../../db/schema'
+import { cleaningTexts } from '../fleet/tankerCleaning'
 import { writeAudit, type AdminActor } from './audit'
 import { likePattern, pageWindow, type ListQuery, type Page } from './paging'
 import { tankerProblems, type CompartmentInput, type TankerInput } from './tankerRules'
@@ -34,7 +35,8 @@ export const tankerStoreTexts = {
   fixedCylinder: (cylinder: string) => `奶仓 ${cylinder} 已登记，编号不能修改`,
   sealedCode: (code: string) =>
     `仓口、槽口编码“${code}”已有铅封记录，不能修改、删除或移到其他奶仓（标签损坏请重新打印同一编码）`,
-  retired: '该车辆已停用',
+  // The handheld's own words for a retired tanker.
+  retired: cleaningTexts.retired,
   head: (carno: string) => `车头 ${carno} 不存在`,
 } as const
 
