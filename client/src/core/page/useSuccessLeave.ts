@@ -1,7 +1,7 @@
 import { getCurrentScope, onScopeDispose } from 'vue'
 import { useAppStore } from '../store'
 
-/** Time the success popup shows before a page that leaves after a success goes. */
+/** Time the success popup or toast shows before a page that leaves after a success goes. */
 export const LEAVE_DELAY_MS = 1000
 
 /**
@@ -21,9 +21,11 @@ export function useSuccessLeave() {
     store.updateSuccess({ status: true, message, type: 1 })
   }
 
-  /** Raises the success popup and runs `leave` once its 1000 ms are up. */
-  function succeedAndLeave(message: string, leave: () => unknown): void {
-    succeed(message)
+  /**
+   * Runs `leave` once `LEAVE_DELAY_MS` are up, for pages that tell their
+   * success some other way (a toast); a later call replaces the pending leave.
+   */
+  function leaveLater(leave: () => unknown): void {
     clearTimeout(timer)
     timer = setTimeout(() => {
       timer = undefined
@@ -31,5 +33,11 @@ export function useSuccessLeave() {
     }, LEAVE_DELAY_MS)
   }
 
-  return { succeed, succeedAndLeave }
+  /** Raises the success popup and runs `leave` once its 1000 ms are up. */
+  function succeedAndLeave(message: string, leave: () => unknown): void {
+    succeed(message)
+    leaveLater(leave)
+  }
+
+  return { succeed, succeedAndLeave, leaveLater }
 }
