@@ -1,9 +1,8 @@
 import { computed, ref, watch } from 'vue'
-import { useAppStore } from '../core/store'
 import { NETWORK_FAILURE_TEXT, newIdempotencyKey } from '../core/http'
 import { toast } from '../core/overlays/toast'
 import { usePopup } from '../core/page/usePopup'
-import { useSuccessLeave } from '../core/page/useSuccessLeave'
+import { usePageRequest } from '../core/page/usePageRequest'
 import {
   appOutbox,
   outboxOwner,
@@ -41,14 +40,13 @@ export const QUEUED_TEXT = '网络已断开，已保存待上传'
  * while the page is still open.
  */
 export function usePhotoNote(options: PhotoNoteOptions) {
-  const store = useAppStore()
   const outbox = appOutbox()
   const description = ref('')
   const photos = ref<NotePhoto[]>([])
   /** The outbox entry of this page's note while it waits. */
   const waitingId = ref<number>()
   const { popup, showPopup, closePopup } = usePopup()
-  const { succeedAndLeave } = useSuccessLeave()
+  const { run, succeedAndLeave } = usePageRequest(showPopup)
 
   // One press until it has its answer: pressing again after a lost reply
   // sends the same key; a changed note (text, photos) is a new press.
@@ -90,20 +88,19 @@ export function usePhotoNote(options: PhotoNoteOptions) {
         path: photo.path,
       })),
     }
-    store.updateLoading(true)
-    // Earlier presses go first: this one waits behind them if they still cannot go.
-    if (outbox.waiting.value.length > 0) await outbox.flush()
-    const outcome =
-      owner !== undefined && outbox.waiting.value.length > 0
-        ? ({ kind: 'unsettled' } as const)
-        : await sendEntry(
-            entry,
-            async (sent) => {
-              entry.photos = sent.photos
-            },
-            true,
-          )
-    store.updateLoading(false)
+    const outcome = await run(async () => {
+      // Earlier presses go first: this one waits behind them if they still cannot go.
+      if (outbox.waiting.value.length > 0) await outbox.flush()
+      if (owner !== undefined && outbox.waiting.value.length > 0)
+        return { kind: 'unsettled' } as const
+      return sendEntry(
+        entry,
+        async (sent) => {
+          entry.photos = sent.photos
+        },
+        true,
+      )
+    })
     // The photos stored meanwhile are not uploaded again.
     photos.value = entry.photos
     if (outcome.kind === 'sent') return succeedAndLeave('提交成功', options.leave)

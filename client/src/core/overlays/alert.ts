@@ -88,3 +88,12 @@ export const alertBox = Object.assign(showAlert, {
     if (current) closeShown(current)
   },
 })
+
+/**
+ * Tells `content` in the alert box with the warning icon and one button;
+ * `confirm` runs when it is tapped: how pages without a popup of their own
+ * tell a refusal (`usePageRequest(warn)`).
+ */
+export function warn(content: string, confirm?: AlertAction): void {
+  showAlert({ title: 'warn', content, showCancel: false }, confirm)
+}

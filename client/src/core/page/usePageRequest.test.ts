@@ -3,11 +3,11 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { NETWORK_FAILURE_TEXT, configureHttp, request } from '../http'
-import { alertBox } from '../overlays/alert'
+import { alertBox, warn } from '../overlays/alert'
 import { toast } from '../overlays/toast'
 import { useAppStore } from '../store'
 import { fakeTransport, settle, type FakeAnswer } from '../testing/fakeTransport'
-import { usePageRequest, type PageRequestOptions } from './usePageRequest'
+import { usePageRequest } from './usePageRequest'
 import { LEAVE_DELAY_MS } from './useSuccessLeave'
 
 const FINISH = '/handover/factorymilkfinish'
@@ -26,14 +26,17 @@ const toastText = () =>
 
 const mounted: VueWrapper[] = []
 /** Mounts a bare page using the composable over a fake transport answering from `table`. */
-function onPage(table: Record<string, FakeAnswer | FakeAnswer[]>, options?: PageRequestOptions) {
+function onPage(
+  table: Record<string, FakeAnswer | FakeAnswer[]>,
+  refused: (message: string) => void = warn,
+) {
   const fake = fakeTransport(table)
   configureHttp({ transport: fake.transport })
   let page: ReturnType<typeof usePageRequest> | undefined
   const wrapper = mount(
     defineComponent({
       setup() {
-        page = usePageRequest(options)
+        page = usePageRequest(refused)
         return () => h('div')
       },
     }),
@@ -70,10 +73,10 @@ describe('usePageRequest', () => {
   })
 
   it.each([
-    ['the backend text in the alert box', {}, undefined, '该交接单已收奶'],
-    ['a fixed text', {}, () => '收奶失败', '收奶失败'],
-  ])('tells a refusal as %s, once the overlay is off', async (_, options, refusal, shown) => {
-    const { page } = onPage({ [FINISH]: refused('该交接单已收奶') }, options)
+    ['the backend text in the alert box', undefined, '该交接单已收奶'],
+    ['a fixed text', () => '收奶失败', '收奶失败'],
+  ])('tells a refusal as %s, once the overlay is off', async (_, refusal, shown) => {
+    const { page } = onPage({ [FINISH]: refused('该交接单已收奶') })
     const reply = await page.send(finish, { refusal })
     expect(reply.success).toBe(false)
     expect(useAppStore().isLoading).toBe(false)
@@ -82,9 +85,8 @@ describe('usePageRequest', () => {
 
   it("tells a refusal in the page's own popup, with a text for an empty one", async () => {
     const told: [string, boolean][] = []
-    const { page } = onPage(
-      { [FINISH]: refused('') },
-      { refused: (m) => told.push([m, useAppStore().isLoading]) },
+    const { page } = onPage({ [FINISH]: refused('') }, (m) =>
+      told.push([m, useAppStore().isLoading]),
     )
     await page.send(finish, { refusal: (error) => error || '提交失败' })
     // Told with the overlay already off.

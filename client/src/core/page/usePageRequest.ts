@@ -1,4 +1,3 @@
-import { alertBox } from '../overlays/alert'
 import { text } from '../replyValues'
 import { useAppStore } from '../store'
 import { useSuccessLeave } from './useSuccessLeave'
@@ -7,16 +6,6 @@ import { useSuccessLeave } from './useSuccessLeave'
 export interface Answer {
   success: boolean
   error?: unknown
-}
-
-/** Tells `content` in the alert box with the warning icon and one button; `confirm` runs when it is tapped. */
-export function warn(content: string, confirm?: () => void): void {
-  alertBox({ title: 'warn', content, showCancel: false }, confirm)
-}
-
-export interface PageRequestOptions {
-  /** How the page tells a refusal: in the alert box (`warn`) unless the page has its own popup. */
-  refused?: (message: string) => void
 }
 
 export interface SendOptions {
@@ -34,13 +23,16 @@ const backendText = (error: string) => error
  * success step with the leave after it (`useSuccessLeave`), dropped when the
  * page goes first.
  *
+ * `refused` is how the page tells a refusal: its confirm popup
+ * (`usePopup`'s `showPopup`) or the alert box (`warn`), which stays out of
+ * the pages that do not use it.
+ *
  * A request whose transport fails never settles: the HTTP module has taken
  * the overlay off and said the network failed, and the page's handler must
  * not go on without a reply, so nothing after it runs.
  */
-export function usePageRequest(options: PageRequestOptions = {}) {
+export function usePageRequest(refused: (message: string) => void) {
   const store = useAppStore()
-  const refused = options.refused ?? ((message: string) => warn(message))
   const { succeed, succeedAndLeave, leaveLater } = useSuccessLeave()
 
   /** Runs `work` under the loading overlay and hands back what it gave. */
