@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely'
+import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
+import { hashToken } from './sessions'
 
 /**
  * Fixed-window request counters in the store, so every backend instance
@@ -84,4 +86,31 @@ export async function purgeStaleRateCounters(
     .where('windowEnd', '<=', now)
     .executeTakeFirst()
   return Number(result.numDeletedRows)
+}
+
+/**
+ * Most writes one account or one driver may send in a minute, over all its
+ * sessions and every instance. A handheld presses a few hundred times a day,
+ * an outbox sends at most a few dozen kept presses at once and a tanker
+ * reports its position twice a minute per handover: no honest caller comes
+ * near it; a runaway or hostile one is stopped before its writes (or the
+ * replies kept for them) pile up.
+ */
+export const WRITES_PER_MINUTE = 300
+
+/** The refusal beyond `WRITES_PER_MINUTE`. */
+export const writeLimitText = '操作过于频繁，请一分钟后再试'
+
+/**
+ * Counts one write of `caller` ("a:<account id>" or "d:<phone>") and refuses
+ * it with 429 beyond `WRITES_PER_MINUTE` in its minute. The counter's key is
+ * hashed, so no phone number sits in the counters.
+ */
+export async function takeWriteAllowance(
+  db: Kysely<Database>,
+  caller: string,
+  now: number = Date.now(),
+): Promise<void> {
+  const { count } = await countRequest(db, `write:${hashToken(caller)}`, 60_000, now)
+  if (count > WRITES_PER_MINUTE) throw new AppError(writeLimitText, 429)
 }

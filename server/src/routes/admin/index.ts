@@ -45,9 +45,14 @@ import { siteLists } from '../../domain/admin/sites'
 import { createTanker, listTankers, retireTanker, updateTanker } from '../../domain/admin/tankers'
 import { logIn } from '../../domain/identity/login'
 import { hashToken } from '../../domain/identity/sessions'
+import { idempotencyOnSend, idempotencyPreHandler } from '../../plugins/idempotency'
 import { finiteNumbers } from '../endpoint'
 import { ok } from '../reply'
 import { notAdminText, requireAdmin } from './adminGuard'
+
+// Console POSTs that only read (a file's preview, a set of labels): they
+// change nothing, so no reply of theirs is kept for a retry.
+const POST_READS = new Set(['/imports/preview', '/labels'])
 
 interface AdminSchemas {
   body?: TSchema
@@ -87,6 +92,11 @@ function adminRoute(
     onRequest: async (request) => {
       request.admin = await requireAdmin(app.db, request)
     },
+    // Writes answer a retried press (the same Idempotency-Key) with its first
+    // reply, keyed by the administrator's account, as the handheld's do.
+    ...(method === 'GET' || POST_READS.has(url)
+      ? {}
+      : { preHandler: idempotencyPreHandler, onSend: idempotencyOnSend }),
     handler: async (request, reply) => {
       const admin = request.admin as AdminActor
       try {
