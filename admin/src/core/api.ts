@@ -22,9 +22,36 @@ export class ApiError extends Error {
 }
 
 /**
+ * A random key for one press of a console write. `getRandomValues` exists on
+ * plain-http pages too (a console served on the yard's network); `randomUUID`
+ * does not.
+ */
+export function newPressKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '')
+}
+
+// The keys of write presses that got no reply, by what they sent: pressing
+// again with the same method, path and body is the same press (the backend
+// may have acted on the first), so it sends the same key and the backend
+// answers with the first reply instead of acting twice. A reply ends the press.
+const unanswered = new Map<string, string>()
+const MAX_UNANSWERED = 20
+// A write is sent once more after a transport failure, with its key.
+const WRITE_RETRY_MS = [300]
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
  * Calls the console's API (/admin/api/…) with a JSON body and the bearer
  * token, and answers the envelope's data; a refusal becomes an `ApiError`
- * with the backend's text, a 401 also forgets the session.
+ * with the backend's text, a 401 also forgets the session. Writes (POST,
+ * PUT) carry an `Idempotency-Key`: one per press, the same for its retry
+ * after a transport failure and for a press of the same thing again while
+ * no reply came, so a commit whose reply was lost is not made twice.
  */
 export async function api<T>(
   method: 'GET' | 'POST' | 'PUT',
@@ -33,15 +60,27 @@ export async function api<T>(
 ): Promise<T> {
   const headers: Record<string, string> = {}
   if (token.value) headers.authorization = `Bearer ${token.value}`
-  if (body !== undefined) headers['content-type'] = 'application/json'
-  let res: Response
-  try {
-    res = await fetch(`/admin/api${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-  } catch {
+  const text = body === undefined ? undefined : JSON.stringify(body)
+  if (text !== undefined) headers['content-type'] = 'application/json'
+  const press = method === 'GET' ? undefined : `${method} ${path} ${text ?? ''}`
+  if (press !== undefined) {
+    const key = unanswered.get(press) ?? newPressKey()
+    unanswered.delete(press)
+    headers['idempotency-key'] = key
+  }
+  const send = () => fetch(`/admin/api${path}`, { method, headers, body: text })
+  let res: Response | undefined
+  for (const pause of [0, ...(press === undefined ? [] : WRITE_RETRY_MS)]) {
+    if (pause) await wait(pause)
+    res = await send().catch(() => undefined)
+    if (res) break
+  }
+  if (!res) {
+    if (press !== undefined) {
+      unanswered.set(press, headers['idempotency-key']!)
+      // The oldest unanswered press goes first: a press long past is not retried.
+      if (unanswered.size > MAX_UNANSWERED) unanswered.delete(unanswered.keys().next().value!)
+    }
     throw new ApiError('网络连接失败，请稍后再试', 0)
   }
   const envelope = (await res.json().catch(() => null)) as Envelope<T> | null
