@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isMobileNumber } from './mobile'
+import { isOneLineText } from './plainText'
+import { isSealNumber } from './sealNumber'
 import { classifyScannedText, joinCodeText, lastPiece, splitScannedText } from './scannedText'
 import {
   enteredTenths,
@@ -71,5 +73,44 @@ describe('mobile number', () => {
     ['1370000000a', false],
   ])('%j → %j', (text, ok) => {
     expect(isMobileNumber(text)).toBe(ok)
+  })
+})
+
+describe('seal number rule', () => {
+  it.each([
+    // The seeded register and the demo's stations, a supplier's range.
+    ['SL-00001', true],
+    ['SL-10001', true],
+    ['QF000998', true],
+    ['SL-2026-0001', true],
+    ['A'.repeat(32), true],
+    ['SL-BAD!', false],
+    ['sl-00001', false],
+    ['SL--1', false],
+    ['-SL1', false],
+    ['SL1-', false],
+    ['SL 1', false],
+    ['SL,1', false],
+    ['', false],
+    ['A'.repeat(33), false],
+  ])('%j is a seal number: %s', (text, valid) => {
+    expect(isSealNumber(text)).toBe(valid)
+  })
+})
+
+describe('one-line text rule', () => {
+  it.each([
+    ['张三', true],
+    ['沪A 12345（备用）', true],
+    ['', true],
+    ['张\u0000三', false],
+    ['a\tb', false],
+    ['a\nb', false],
+    ['a\rb', false],
+    ['a\u007fb', false],
+    ['a\u0085b', false],
+    ['a\u009fb', false],
+  ])('%j is one line: %s', (text, valid) => {
+    expect(isOneLineText(text)).toBe(valid)
   })
 })

@@ -1,21 +1,22 @@
+import { isSealNumber, SEAL_NUMBER_RULE_TEXT } from '@milk/wire'
+
 /** The most seals one batch may add: a supplier's list is a few thousand. */
 export const MAX_BATCH = 20_000
 
 /** The refusal texts of a seal batch. */
 export const sealTexts = {
-  badNumber: (no: string) => `铅封号“${no}”不正确：不能为空，不能含有“,”或空白`,
+  badNumber: (no: string) => `铅封号“${no}”不正确：应为${SEAL_NUMBER_RULE_TEXT}`,
   rangeShape: '起止号须为同样长度、同样前缀、以数字结尾的铅封号，且起号不大于止号',
   tooMany: `一批最多 ${MAX_BATCH} 个铅封`,
   empty: '没有铅封号',
   repeated: (no: string) => `铅封号“${no}”在本批中重复`,
 } as const
 
-const SEAL_NO = /^[^\s,]{1,64}$/
 const TAIL_DIGITS = /^(.*?)(\d+)$/
 
-/** Whether a text may be a seal number: 1 to 64 characters, no "," and no blanks. */
+/** Whether a text may be a seal number: the register's one pattern, shared with the console (`@milk/wire`). */
 export function isSealNo(text: string): boolean {
-  return SEAL_NO.test(text)
+  return isSealNumber(text)
 }
 
 /**
