@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { ONE_LINE_PATTERN } from '../rules/plainText'
 
 // Requests of the administration console (JSON bodies under /admin/api/).
 // No field takes null: the validator coerces types and would turn a null
@@ -6,8 +7,10 @@ import { Type, type Static } from 'typebox'
 // The console takes only the types from here (`import type`), so the schema
 // library stays out of its bundle.
 
-const Code = (maxLength = 64) => Type.String({ minLength: 1, maxLength })
-const Text = (maxLength = 200) => Type.String({ maxLength })
+// Every text the console stores is one line: no control character (NUL, line
+// breaks, tabs, DEL, C1) gets into a name, a code or a reason.
+const Code = (maxLength = 64) => Type.String({ minLength: 1, maxLength, pattern: ONE_LINE_PATTERN })
+const Text = (maxLength = 200) => Type.String({ maxLength, pattern: ONE_LINE_PATTERN })
 
 /** Sign-in of the console: an account with the administrator flag. */
 export const AdminLoginBody = Type.Object({
@@ -127,6 +130,19 @@ export const AdminLabelQuery = Type.Object({
 })
 export type AdminLabelQuery = Static<typeof AdminLabelQuery>
 
+/** The most labels one request may ask for. */
+export const MAX_LABEL_KEYS = 2000
+
+/**
+ * A label set as the console posts it: a sheet of thousands of keys does not
+ * fit in an address (servers refuse request heads over 16 KB).
+ */
+export const AdminLabelBody = Type.Object({
+  kind: AdminLabelQuery.properties.kind,
+  keys: Type.Array(Code(64), { maxItems: MAX_LABEL_KEYS }),
+})
+export type AdminLabelBody = Static<typeof AdminLabelBody>
+
 /** A preview row of an import. */
 export interface AdminPreviewRow {
   line: number
@@ -143,7 +159,7 @@ export interface AdminPage<T> {
 /** A simple record's fields as the console's generic form sends them. */
 export const AdminRecordBody = Type.Record(
   Type.String({ maxLength: 40 }),
-  Type.Union([Type.String({ maxLength: 500 }), Type.Number()]),
+  Type.Union([Type.String({ maxLength: 500, pattern: ONE_LINE_PATTERN }), Type.Number()]),
   { maxProperties: 20 },
 )
 export type AdminRecordBody = Static<typeof AdminRecordBody>

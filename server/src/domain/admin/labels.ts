@@ -1,4 +1,5 @@
 import { createCipheriv, createHmac } from 'node:crypto'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import QRCode from 'qrcode'
 import { codeTypes, joinCodeText, type CodeType } from '@milk/wire'
 import type { Db } from '../../db/schema'
@@ -41,10 +42,57 @@ const TYPES: Record<LabelKind, CodeType> = {
   line: codeTypes.receivingLine,
 }
 
-async function label(key: Buffer, kind: LabelKind, caption: string, text: string, shown = text) {
-  const printed = joinCodeText(TYPES[kind], stableCodeBody(key, text))
-  const svg = await QRCode.toString(printed, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
-  return { caption, text: shown, printed, svg }
+/** A label to draw: its caption, the identifier its code enciphers, and the text printed under it. */
+interface LabelSpec {
+  caption: string
+  text: string
+  shown: string
+}
+
+/** Labels drawn between two turns of the event loop: about 15 ms of work. */
+const RENDER_BATCH = 20
+/** Label sets drawn at once by one instance; the others wait their turn. */
+const RENDERS_AT_ONCE = 2
+
+let rendering = 0
+const waiting: (() => void)[] = []
+
+/**
+ * Runs `fn` once fewer than RENDERS_AT_ONCE label sets are being drawn, in
+ * the order the sets arrived: drawing QR codes is pure CPU, and eight sets
+ * of 1,500 drawn together would hold every other request of the instance.
+ */
+async function oneOfFewRenders<T>(fn: () => Promise<T>): Promise<T> {
+  if (rendering >= RENDERS_AT_ONCE) await new Promise<void>((go) => waiting.push(go))
+  else rendering++
+  try {
+    return await fn()
+  } finally {
+    const next = waiting.shift()
+    // The slot passes straight to the next set, so a newcomer cannot take it in between.
+    if (next) next()
+    else rendering--
+  }
+}
+
+/** Draws the labels in batches, yielding to the event loop between them so other requests are answered. */
+async function render(key: Buffer, kind: LabelKind, specs: LabelSpec[]): Promise<ConsoleLabel[]> {
+  return oneOfFewRenders(async () => {
+    const out: ConsoleLabel[] = []
+    for (let i = 0; i < specs.length; i += RENDER_BATCH) {
+      if (i > 0) await nextTurn()
+      for (const { caption, text, shown } of specs.slice(i, i + RENDER_BATCH)) {
+        const printed = joinCodeText(TYPES[kind], stableCodeBody(key, text))
+        const svg = await QRCode.toString(printed, {
+          type: 'svg',
+          margin: 1,
+          errorCorrectionLevel: 'M',
+        })
+        out.push({ caption, text: shown, printed, svg })
+      }
+    }
+    return out
+  })
 }
 
 /**
@@ -58,8 +106,12 @@ export async function consoleLabels(
   keys: readonly string[],
 ): Promise<ConsoleLabel[]> {
   if (keys.length === 0) return []
+  return render(key, kind, await labelSpecs(db, kind, keys))
+}
+
+async function labelSpecs(db: Db, kind: LabelKind, keys: readonly string[]): Promise<LabelSpec[]> {
   const ids = keys.map(Number).filter(Number.isSafeInteger)
-  const out: ConsoleLabel[] = []
+  const out: LabelSpec[] = []
   if (kind === 'tanker' && ids.length) {
     const rows = await db
       .selectFrom('tankers')
@@ -68,7 +120,11 @@ export async function consoleLabels(
       .orderBy('carplate')
       .execute()
     for (const r of rows)
-      out.push(await label(key, kind, `车辆 ${r.carplate}`, tankerCodeText(r.carplate), r.carplate))
+      out.push({
+        caption: `车辆 ${r.carplate}`,
+        text: tankerCodeText(r.carplate),
+        shown: r.carplate,
+      })
   }
   if (kind === 'opening' && ids.length) {
     const rows = await db
@@ -84,9 +140,8 @@ export async function consoleLabels(
       .execute()
     for (const o of rows) {
       const what = o.kind === 'hatch' ? '仓口' : '槽口'
-      out.push(
-        await label(key, kind, `${o.carplate} ${o.cylinder} ${what}${o.position + 1}`, o.code),
-      )
+      const caption = `${o.carplate} ${o.cylinder} ${what}${o.position + 1}`
+      out.push({ caption, text: o.code, shown: o.code })
     }
   }
   if (kind === 'handover') {
@@ -97,15 +152,11 @@ export async function consoleLabels(
       .orderBy('handoverno')
       .execute()
     for (const r of rows) {
-      out.push(
-        await label(
-          key,
-          kind,
-          `交接单 ${r.handoverno}`,
-          handoverCodeText(r.handoverno),
-          r.handoverno,
-        ),
-      )
+      out.push({
+        caption: `交接单 ${r.handoverno}`,
+        text: handoverCodeText(r.handoverno),
+        shown: r.handoverno,
+      })
     }
   }
   if (kind === 'seal') {
@@ -115,7 +166,7 @@ export async function consoleLabels(
       .where('sealNo', 'in', keys)
       .orderBy('sealNo')
       .execute()
-    for (const r of rows) out.push(await label(key, kind, `铅封 ${r.sealNo}`, r.sealNo))
+    for (const r of rows) out.push({ caption: `铅封 ${r.sealNo}`, text: r.sealNo, shown: r.sealNo })
   }
   if (kind === 'silo' && ids.length) {
     const rows = await db
@@ -124,7 +175,7 @@ export async function consoleLabels(
       .where('id', 'in', ids)
       .orderBy('id')
       .execute()
-    for (const r of rows) out.push(await label(key, kind, `奶罐 ${r.tankNumber}`, r.code))
+    for (const r of rows) out.push({ caption: `奶罐 ${r.tankNumber}`, text: r.code, shown: r.code })
   }
   if (kind === 'line' && ids.length) {
     const rows = await db
@@ -133,7 +184,7 @@ export async function consoleLabels(
       .where('id', 'in', ids)
       .orderBy('id')
       .execute()
-    for (const r of rows) out.push(await label(key, kind, `收奶线 ${r.name}`, r.code))
+    for (const r of rows) out.push({ caption: `收奶线 ${r.name}`, text: r.code, shown: r.code })
   }
   return out
 }

@@ -1,12 +1,20 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify'
 import type { Transaction } from 'kysely'
 import type { TSchema } from 'typebox'
+import { CONTROL_CHAR_TEXT, ONE_LINE_PATTERN } from '@milk/wire'
 import type { Database } from '../../db/schema'
 import {
   AdminAccountBody,
   AdminDriverBody,
   AdminIdParams,
   AdminImportBody,
+  AdminLabelBody,
   AdminLabelQuery,
   AdminListQuery,
   AdminLoginBody,
@@ -18,6 +26,7 @@ import {
   AdminSealVoidBody,
   AdminTankerBody,
   AdminTankerUpdateBody,
+  MAX_LABEL_KEYS,
 } from '@milk/wire/schemas/admin'
 import { AppError } from '../../appError'
 import {
@@ -84,6 +93,7 @@ function adminRoute(
     schema: Object.fromEntries(
       Object.entries(schema).map(([part, s]) => [part, finiteNumbers(s as TSchema)]),
     ),
+    schemaErrorFormatter: validationError,
     // The handheld's auth levels admit any account session; the admin check
     // below narrows that to administrators, on every request.
     config: { auth: 'account' },
@@ -113,6 +123,32 @@ function adminRoute(
 }
 
 const constraintText = '数据与已有记录冲突，未保存，请刷新后重试'
+
+const labelTexts = { tooMany: `一次最多打印 ${MAX_LABEL_KEYS} 张标签` } as const
+
+/**
+ * The error of a request its schema refuses: a text with a control character
+ * says so by its field; any other goes to the one error handler, which names
+ * the field.
+ */
+function validationError(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const control = errors.find(
+    (e) => e.keyword === 'pattern' && e.params?.pattern === ONE_LINE_PATTERN,
+  )
+  if (control) {
+    // The field by its name: list entries ("/keys/3") are named by their list.
+    const field =
+      control.instancePath
+        .split('/')
+        .filter((step) => step !== '' && !/^\d+$/.test(step))
+        .at(-1) ?? dataVar
+    return new AppError(`${field}${CONTROL_CHAR_TEXT}`)
+  }
+  if (errors.some((e) => e.keyword === 'maxItems' && e.instancePath === '/keys')) {
+    return new AppError(labelTexts.tooMany)
+  }
+  return new Error(`${dataVar} ${errors[0]?.message ?? ''}`)
+}
 
 /** Whether a store error is a unique, foreign-key or check constraint refusing a write. */
 export function isConstraintViolation(error: unknown): boolean {
@@ -329,13 +365,19 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
+  // A few labels by address (a link to one sheet); a set of any size is
+  // posted, since thousands of keys overflow the limit of a request's head.
   adminRoute(app, 'GET', '/labels', { querystring: AdminLabelQuery }, async ({ request }) => {
     const { kind, keys } = query<AdminLabelQuery>(request)
     const list = keys
       .split(',')
       .filter((k) => k !== '')
-      .slice(0, 2000)
+      .slice(0, MAX_LABEL_KEYS)
     return consoleLabels(app.db, app.config.codeKey, kind as LabelKind, list)
+  })
+  adminRoute(app, 'POST', '/labels', { body: AdminLabelBody }, async ({ request }) => {
+    const { kind, keys } = body<AdminLabelBody>(request)
+    return consoleLabels(app.db, app.config.codeKey, kind as LabelKind, keys)
   })
 
   type RecordCall = { kind: string; id: number }
