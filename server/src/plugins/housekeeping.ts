@@ -15,9 +15,11 @@ const DAILY_MS = 24 * EVERY_MS
 
 /**
  * Deletes expired sessions and device tokens, login and rate counters whose
- * window has passed and SMS codes older than two days, once an hour. All
- * are ignored when read anyway; deleting them keeps the tables small. Every
- * instance does it: the deletes are idempotent.
+ * window has passed, SMS codes older than two days and idempotency keys
+ * older than a day (in batches, so no one statement holds the store's
+ * writers up), once an hour. All are ignored when read anyway; deleting
+ * them keeps the tables small. Every instance does it: the deletes are
+ * idempotent.
  */
 export default fp(
   async (app) => {
