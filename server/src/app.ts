@@ -11,7 +11,12 @@ import corsPlugin from './plugins/cors'
 import dbPlugin from './plugins/db'
 import errorsPlugin, { frameworkErrors } from './plugins/errors'
 import housekeepingPlugin from './plugins/housekeeping'
-import { registerHealthRoutes, storeReadiness } from './plugins/health'
+import {
+  afterStartup,
+  answerWhileClosing,
+  registerHealthRoutes,
+  storeReadiness,
+} from './plugins/health'
 import multipartPlugin from './plugins/multipart'
 import queryTextPlugin from './plugins/queryText'
 import securityHeadersPlugin from './plugins/securityHeaders'
@@ -65,6 +70,11 @@ export interface BuildOptions {
   passwordSeals?: () => LockAddress[]
   /** Where SMS codes go; the gateway the settings name when not given (tests hand in a fake). */
   smsGateway?: SmsGateway
+  /**
+   * While the store is being prepared after the server listens (not reached
+   * yet, migrating, seeding): why it is not ready; undefined once it is.
+   */
+  starting?: () => string | undefined
 }
 
 // Query parameters whose values never reach the log (passwords, tokens, codes).
@@ -123,11 +133,14 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
     bodyLimit: Math.ceil(config.uploadMaxBytes * 1.5),
     frameworkErrors,
     trustProxy: config.trustProxy,
+    // A stopping instance answers late requests with the envelope (answerWhileClosing).
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   await app.register(configPlugin, { config })
   await app.register(dbPlugin, { db })
   await app.register(errorsPlugin)
+  answerWhileClosing(app)
   await app.register(corsPlugin)
   await app.register(securityHeadersPlugin)
   await app.register(multipartPlugin)
@@ -138,7 +151,12 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
   await app.register(rateLimit, { global: false, store: sharedRateStore(db) })
   await app.register(smsGatewayPlugin, { gateway: options.smsGateway })
   // /healthz and /readyz for load balancers (outside the envelope).
-  registerHealthRoutes(app, storeReadiness(db))
+  // An instance that prepares its store after it listens is not ready until then.
+  const readiness = storeReadiness(db)
+  registerHealthRoutes(
+    app,
+    options.starting ? afterStartup(options.starting, readiness) : readiness,
+  )
 
   await app.register(userInfoRoutes)
   await app.register(qrcodeRoutes)

@@ -2,6 +2,7 @@ import { buildApp } from './app'
 import { configFromProcess, intSetting, processEnv } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
+import { keepTrying } from './db/reconnect'
 import { DEFAULT_SHUTDOWN_GRACE_SECONDS, stopOnSignals } from './plugins/health'
 import { seedDemoData } from './seed/seedDemo'
 import { listLockAddresses, type LockAddress } from './sealLock/addresses'
@@ -16,15 +17,23 @@ function publicAddress(host: string, port: number): string {
   return `http://${shown}:${port}/`
 }
 
+/** How long the first try at the store may hold up listening (a partition makes it hang). */
+const FIRST_TRY_MS = 5000
+
 async function main(): Promise<void> {
   const env = processEnv()
   const config = configFromProcess(env)
-  const db = openDatabase(config.databaseUrl)
-  await migrateToLatest(db)
-  if (config.seedDemo && (await seedDemoData(db, config))) {
-    console.log('Seeded the demo data.')
-  }
+  // The app's logger once it exists; a lost connection before that goes to stderr.
+  const logTo: { app?: { warn(data: object, message: string): void } } = {}
+  const db = openDatabase(config.databaseUrl, {
+    onConnectionLost: (reason) =>
+      logTo.app
+        ? logTo.app.warn({ reason }, 'store connection lost; the next query opens a new one')
+        : console.warn(`store connection lost (${reason})`),
+  })
 
+  // Why the store is not ready yet; undefined once it is migrated and seeded.
+  let starting: string | undefined = 'store not prepared yet'
   // The demo's password seals answer from a server of their own, started in
   // this process so that one command runs both and Ctrl-C stops both. A port
   // already taken leaves the backend running without it.
@@ -36,14 +45,19 @@ async function main(): Promise<void> {
     serveFiles: true,
     // The label page lists the seals only while their server answers.
     passwordSeals: () => sealAddresses,
+    starting: () => starting,
   })
+  logTo.app = app.log
   app.addHook('onClose', async () => db.destroy())
 
   if (sealLock.start) {
     try {
       const seals = await startSealLockServer(sealLock)
       app.addHook('onClose', async () => seals.close())
-      sealAddresses = await listLockAddresses(sealLock, seals.store)
+      // Once its store answers (at once, unless its database is down).
+      void seals.opened.then(async () => {
+        sealAddresses = await listLockAddresses(sealLock, seals.store)
+      })
       console.log(
         `Password-seal server: ${sealLock.publicUrl}/ (SEAL_LOCK_START=false turns it off)`,
       )
@@ -76,9 +90,42 @@ async function main(): Promise<void> {
   const grace = intSetting(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 600)
   stopOnSignals(app, grace, (message) => app.log.info(message))
 
+  // The store is migrated and the demo seeded before the server listens, as
+  // long as the store answers. While it does not (its database is down or
+  // out of reach), the server listens all the same, answering /readyz 503
+  // with the reason, and tries again with growing pauses until it is ready.
+  let failed = false
+  const preparing = keepTrying(
+    async () => {
+      await migrateToLatest(db)
+      if (config.seedDemo && (await seedDemoData(db, config))) {
+        console.log('Seeded the demo data.')
+      }
+    },
+    {
+      firstTryMs: FIRST_TRY_MS,
+      onFailure: (reason, nextInMs) => {
+        failed = true
+        starting = `store not prepared: ${reason}`
+        app.log.warn({ reason, retryInMs: nextInMs }, 'store not prepared; trying again')
+      },
+    },
+  )
+  app.addHook('onClose', async () => preparing.stop())
+  preparing.result.then(
+    () => {
+      if (failed) app.log.info('store prepared; ready')
+      starting = undefined
+    },
+    // Stopped before the store answered: the close goes on as usual.
+    () => {},
+  )
+  await preparing.firstTry
+
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
+
   console.log(`Korvane demo: ${publicAddress(config.host, port)}`)
 }
 

@@ -5,6 +5,7 @@ import { CamelCasePlugin, Kysely, PostgresDialect, sql, type KyselyConfig } from
 import pg from 'pg'
 import type { Dialect } from './migrations'
 import type { Database } from './schema'
+import { survivePoolErrors } from './reconnect'
 import { CachedSqliteDialect, changeMarkerOf } from './sqliteDriver'
 
 export interface OpenOptions {
@@ -14,7 +15,16 @@ export interface OpenOptions {
   poolSize?: number
   /** Kysely's query log (the bench reads the statements a request ran from it). */
   log?: KyselyConfig['log']
+  /**
+   * PostgreSQL only: told once per connection the server ended (its SQLSTATE
+   * or system code, never an address); the pool drops it and the next query
+   * opens another. By default a line on stderr.
+   */
+  onConnectionLost?: (reason: string) => void
 }
+
+const warnLostConnection = (reason: string) =>
+  console.warn(`store connection lost (${reason}); the next query opens a new one`)
 
 /** What `openDatabase` knows about a store that later steps (migrations) need. */
 export interface StoreInfo {
@@ -63,6 +73,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Kysely<Dat
       types: { getTypeParser: pgTypeParser } as pg.CustomTypesConfig,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
+    survivePoolErrors(pool, options.onConnectionLost ?? warnLostConnection)
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins, ...log })
     const snapshotOf = db
     markers.set(db, async () => {

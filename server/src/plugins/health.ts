@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Migrator, sql, type Kysely } from 'kysely'
+import type { Envelope } from '@milk/wire'
 import { storeInfo } from '../db/connect'
 import { migrationProvider } from '../db/migrations'
 import type { Database } from '../db/schema'
@@ -32,6 +33,51 @@ export function storeReadiness(db: Kysely<Database>): ReadinessCheck {
       ? { ready: true }
       : { ready: false, reason: `${pending.length} migration(s) not applied` }
   }
+}
+
+/**
+ * Readiness of a process that prepares its store after it listens: while
+ * `starting` names a reason (the store did not answer yet, migrations are
+ * running), that is the answer; then `check` decides.
+ */
+export function afterStartup(
+  starting: () => string | undefined,
+  check: ReadinessCheck,
+): ReadinessCheck {
+  return async () => {
+    const reason = starting()
+    return reason === undefined ? check() : { ready: false, reason }
+  }
+}
+
+/** The refusal of a request that needs a store the process has not reached yet since it started. */
+export const startingText = '服务正在启动，请稍后重试'
+
+/** The refusal of a request that reaches a stopping instance; the balancer sends it elsewhere. */
+export const restartingText = '服务正在重启，请稍后重试'
+
+/**
+ * From the moment the app starts closing: a request that still arrives (on
+ * a connection that was busy at the signal) gets the envelope with 503
+ * instead of Fastify's own body, and every reply, those in flight included,
+ * says `Connection: close`, so each connection ends with its reply instead
+ * of idling until the grace runs out. Registered before any other
+ * onRequest hook (a session check would answer 401 first), on an app built
+ * with `return503OnClosing: false` (else Fastify answers before the hooks).
+ */
+export function answerWhileClosing(app: FastifyInstance): void {
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return
+    const body: Envelope<null> = { success: false, data: null, error: restartingText }
+    return reply.code(503).header('Connection', 'close').send(body)
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close')
+  })
 }
 
 async function withTimeout(check: ReadinessCheck): Promise<Readiness> {
@@ -83,14 +129,21 @@ export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10
 /** What `stopOnSignals` stops: a Fastify app whose onClose hooks close its stores. */
 export interface Stoppable {
   close(): Promise<unknown>
-  server: { closeAllConnections(): void }
+  server: { closeAllConnections(): void; closeIdleConnections(): void }
 }
 
+/** How often a stopping instance ends the connections that went idle since the last look. */
+const IDLE_SWEEP_MS = 100
+
 /**
- * On SIGTERM or SIGINT: stop taking connections, let the requests in flight
- * finish for up to `graceSeconds` (those still running then are cut), close
- * the stores (the app's onClose hooks) and exit 0. Exits 1 only when closing
- * itself fails or hangs well past the grace.
+ * On SIGTERM or SIGINT: stop taking connections, end the idle keep-alive
+ * ones at once and every busy one as soon as its reply is sent (replies say
+ * `Connection: close`, and idle connections are ended every 100 ms, for a
+ * reply whose headers had left before the signal), so the process exits
+ * right after its last request instead of waiting for clients to hang up.
+ * Requests still running after `graceSeconds` are cut. Then the stores
+ * close (the app's onClose hooks) and the process exits 0; it exits 1 only
+ * when closing itself fails or hangs well past the grace.
  */
 export function stopOnSignals(
   app: Stoppable,
@@ -102,6 +155,7 @@ export function stopOnSignals(
     if (closing) return
     closing = true
     log(`${signal}: finishing requests in flight (up to ${graceSeconds} s), then stopping`)
+    const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS)
     const cut = setTimeout(() => app.server.closeAllConnections(), graceSeconds * 1000)
     const hang = setTimeout(
       () => {
@@ -110,6 +164,7 @@ export function stopOnSignals(
       },
       graceSeconds * 1000 + 5000,
     )
+    sweep.unref()
     cut.unref()
     hang.unref()
     app.close().then(
@@ -119,6 +174,7 @@ export function stopOnSignals(
         process.exit(1)
       },
     )
+    app.server.closeIdleConnections()
   }
   process.once('SIGINT', () => stop('SIGINT'))
   process.once('SIGTERM', () => stop('SIGTERM'))

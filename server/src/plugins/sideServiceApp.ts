@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { AppError, messages } from '../appError'
 import errorsPlugin, { frameworkErrors } from './errors'
-import { registerHealthRoutes } from './health'
+import { answerWhileClosing, registerHealthRoutes } from './health'
 import { readableLogStream, readableLogWanted } from '../logLines'
 
 export interface SideServiceOptions {
@@ -55,8 +55,11 @@ export async function buildSideServiceApp(options: SideServiceOptions) {
     logger: options.logger,
     bodyLimit: options.bodyLimit,
     frameworkErrors,
+    // A stopping service answers late requests with the envelope (answerWhileClosing).
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
   await app.register(errorsPlugin)
+  answerWhileClosing(app)
   await app.register(cors, {
     // A list never reflects an origin outside it, and never answers "*".
     origin: options.origins,
