@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeCsv, parseCsv } from '../../src/domain/admin/csv'
+import { decodeCsv, parseCsv, previewCell } from '../../src/domain/admin/csv'
 import { isCalendarDate } from '../../src/domain/admin/plans'
 import { expandRange, parseSealList } from '../../src/domain/admin/sealNumbers'
 import { tankerProblems } from '../../src/domain/admin/tankerRules'
@@ -41,6 +41,36 @@ describe('CSV files', () => {
     ['GBK', Buffer.from([0xc7, 0xa6, 0xb7, 0xe2, 0xba, 0xc5]), '铅封号'],
   ])('decodes %s', (_, bytes, text) => {
     expect(decodeCsv(bytes)).toBe(text)
+  })
+
+  const utf16 = (text: string, bigEndian: boolean, mark: boolean) => {
+    const bytes = Buffer.from(`${mark ? '\uFEFF' : ''}${text}`, 'utf16le')
+    return bigEndian ? bytes.swap16() : bytes
+  }
+  // ASCII-only text without a mark is valid UTF-8 (and GBK) byte for byte:
+  // only the NUL pattern tells it apart.
+  it.each([
+    ['little-endian with its mark', utf16('铅封号\r\nSL-1\r\n', false, true)],
+    ['big-endian with its mark', utf16('铅封号\r\nSL-1\r\n', true, true)],
+    ['little-endian without a mark', utf16('SL-00001\r\nSL-00002\r\n', false, false)],
+    ['big-endian without a mark', utf16('SL-00001\r\nSL-00002\r\n', true, false)],
+  ])('does not read UTF-16 %s', (_, bytes) => {
+    expect(decodeCsv(bytes)).toBeNull()
+  })
+
+  it('reads UTF-8 with one stray NUL, for its field to refuse', () => {
+    expect(decodeCsv(Buffer.from('姓名\n张\u0000三,13912340000\n'))).toBe(
+      '姓名\n张\u0000三,13912340000\n',
+    )
+  })
+
+  it.each([
+    ['x'.repeat(200), 'x'.repeat(200)],
+    ['x'.repeat(201), `${'x'.repeat(200)}…`],
+    // Never half of a character outside the basic plane.
+    [`${'x'.repeat(199)}😀tail`, `${'x'.repeat(199)}…`],
+  ])('shows a cell of %#: at most 200 characters', (cell, shown) => {
+    expect(previewCell(cell)).toBe(shown)
   })
 
   it('keeps quoted commas, quotes and line breaks in their field and numbers records by line', () => {

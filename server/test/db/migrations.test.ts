@@ -18,8 +18,8 @@ const IDENTITY_TABLES = [
 ]
 /** Tables of the store that keep what the app derives (made by the speed migration). */
 const DERIVED_TABLES = ['handover_sheet_codes']
-/** Tables of the administration console (its audit log). */
-const ADMIN_TABLES = ['admin_audit']
+/** Tables of the administration console (its audit log, the files it imported). */
+const ADMIN_TABLES = ['admin_audit', 'import_files']
 const tableNames = Object.keys(rows) as (keyof typeof rows)[]
 
 /**

@@ -10,6 +10,7 @@ import * as uploadBytes from './0012_upload_bytes'
 import * as idempotency from './0013_idempotency'
 import * as listOrderIndexes from './0015_list_order_indexes'
 import * as idempotencyCallerIndex from './0016_idempotency_caller_index'
+import * as importFiles from './0017_import_files'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -36,6 +37,7 @@ const modules: Record<string, MigrationModule> = {
   '2026_12_25_0013_idempotency': idempotency,
   '2026_12_25_0015_list_order_indexes': listOrderIndexes,
   '2026_12_25_0016_idempotency_caller_index': idempotencyCallerIndex,
+  '2026_12_25_0017_import_files': importFiles,
 }
 
 /**

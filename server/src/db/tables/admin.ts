@@ -18,8 +18,22 @@ export interface AdminAuditTable {
   after: string | null
 }
 
+/** A CSV file the console imported, by kind and the SHA-256 of its bytes. */
+export interface ImportFilesTable {
+  kind: string
+  /** Hex SHA-256 of the file's bytes. */
+  contentHash: string
+  rows: number
+  /** JSON list of what the file made: the handover numbers of a plan file, else empty. */
+  result: string
+  accountId: number
+  username: string
+  createdAt: number
+}
+
 export interface AdminTables {
   adminAudit: AdminAuditTable
+  importFiles: ImportFilesTable
 }
 
 export type AdminAuditRow = Selectable<AdminAuditTable>
