@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { loadHandoverForActing } from '../domain/identity/handoverAccess'
+import { signedInSince } from '../domain/identity/sessions'
 import { applyTransportUpdate } from '../domain/stations/transportUpdate'
 import { endpointRoute } from './endpoint'
 import { ok } from './reply'
@@ -11,7 +12,7 @@ import { ok } from './reply'
  */
 const freshmilkTransportRoutes: FastifyPluginAsync = async (app) => {
   endpointRoute(app, 'getRepair', {
-    handler: async ({ fields: { handoverno, pressedAt, ...form }, scope }) => {
+    handler: async ({ fields: { handoverno, pressedAt, ...form }, scope, session }) => {
       const plan = await loadHandoverForActing(app.db, scope, handoverno)
       await applyTransportUpdate(app.db, {
         handoverno,
@@ -19,6 +20,7 @@ const freshmilkTransportRoutes: FastifyPluginAsync = async (app) => {
         form,
         scope,
         pressedAt,
+        notBefore: [Number(plan.createdTime), await signedInSince(app.db, session)],
       })
       return ok(null)
     },

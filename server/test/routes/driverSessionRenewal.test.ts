@@ -135,6 +135,8 @@ describe.each(testDialects)('driver session renewal ($name)', (dialect) => {
       driverPhone: '13700000011',
       carplate: '苏R0001',
       handoverno: 'HO-R1',
+      // The sign-in it continues: press times before the renewal stay believed.
+      startedAt: (await findSession(t.db, old))?.startedAt,
     })
     // A report sent with the old token while the new one is on its way is taken.
     expect((await report(old)).statusCode).toBe(200)
@@ -155,6 +157,7 @@ describe.each(testDialects)('driver session renewal ($name)', (dialect) => {
       kind: 'driver',
       driverPhone: '13700000014',
       carplate: '苏R0003',
+      startedAt: expect.any(Number),
     })
   })
 

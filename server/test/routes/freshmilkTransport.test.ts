@@ -64,9 +64,27 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
         .execute()
     }
     const hour = 3600_000
-    loader = {
-      authorization: `Bearer ${await createSession(t.db, { kind: 'account', accountId: loaderId, ttlMs: hour })}`,
-    }
+    // Signed in 5 h ago, so reports kept on the device for hours fall inside the session.
+    const loaderToken = await createSession(t.db, {
+      kind: 'account',
+      accountId: loaderId,
+      ttlMs: hour,
+      startedAt: Date.now() - 5 * hour,
+    })
+    loader = { authorization: `Bearer ${loaderToken}` }
+    // HO3 was made an hour ago.
+    await t.db
+      .insertInto('handoverPlans')
+      .values({
+        handoverno: 'HO3',
+        numbering: 'S1',
+        factorynumber: 'F1',
+        milkcount: 1000,
+        status: 4,
+        createdTime: Date.now() - hour,
+        modifiedTime: Date.now() - hour,
+      })
+      .execute()
     driver = {
       authorization: `Bearer ${await createSession(t.db, { kind: 'driver', driverPhone: '13900000000', ttlMs: hour })}`,
     }
@@ -155,7 +173,16 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
 
   it('records a report kept on the device under its press time, and its custody step at arrival', async () => {
     const pressed = Date.now() - 3 * 3600_000
-    const res = await post({ handoverno: 'HO1', oddInfo: '铅封破损', pressedAt: String(pressed) })
+    // Sent after the page reloaded and signed in again: the earlier sign-in is still live.
+    const again = await createSession(t.db, {
+      kind: 'account',
+      accountId: loaderId,
+      ttlMs: 3600_000,
+    })
+    const res = await post(
+      { handoverno: 'HO1', oddInfo: '铅封破损', pressedAt: String(pressed) },
+      { authorization: `Bearer ${again}` },
+    )
     expect(res.statusCode).toBe(200)
     expect((await transport('HO1'))?.oddTime).toBe(pressed)
     expect((await reports())[0]?.createdAt).toBe(pressed)
@@ -166,6 +193,22 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
       (await post({ handoverno: 'HO1', oddInfo: 'x', pressedAt: 'yesterday' })).statusCode,
     ).toBe(400)
   })
+
+  it.each([
+    ['before the handover was made', 'HO3', 2],
+    ['before the session began', 'HO1', 6],
+  ])(
+    'records a report whose press time is %s under its arrival',
+    async (_case, handoverno, hoursBack) => {
+      const before = Date.now()
+      const pressed = before - hoursBack * 3600_000
+      const res = await post({ handoverno, oddInfo: '铅封破损', pressedAt: String(pressed) })
+      expect(res.statusCode).toBe(200)
+      const [report] = await reports()
+      expect(report?.createdAt).toBeGreaterThanOrEqual(before)
+      expect((await transport(handoverno))?.oddTime).toBe(report?.createdAt)
+    },
+  )
 
   it('creates the record of a handover that has none, and a later report replaces the exception whole', async () => {
     expect(

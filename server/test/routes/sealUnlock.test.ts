@@ -31,8 +31,9 @@ describe.each(testDialects)('seal unlocking record ($name)', (dialect) => {
       })
       .execute()
     const hour = 3600_000
+    const startedAt = Date.now() - 2 * hour
     account = {
-      authorization: `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: hour })}`,
+      authorization: `Bearer ${await createSession(t.db, { kind: 'account', accountId, ttlMs: hour, startedAt })}`,
     }
     driver = {
       authorization: `Bearer ${await createSession(t.db, { kind: 'driver', driverPhone: '13900000000', ttlMs: hour })}`,
@@ -118,6 +119,10 @@ describe.each(testDialects)('seal unlocking record ($name)', (dialect) => {
     const res = await post({ lockId: 'PL-0004', pressedAt: String(pressed) }, account)
     expect(res.statusCode).toBe(200)
     expect(await lastUnlock()).toMatchObject({ lockId: 'PL-0004', createdAt: pressed })
+    // Pressed before the session began: a wrong clock, recorded at arrival.
+    const arrival = Date.now()
+    await post({ lockId: 'PL-0005', pressedAt: String(arrival - 3 * 3600_000) }, account)
+    expect(Number((await lastUnlock())?.createdAt)).toBeGreaterThanOrEqual(arrival)
   })
 
   it('wants a session', async () => {

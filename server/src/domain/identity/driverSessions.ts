@@ -88,6 +88,7 @@ export async function renewDriverSession(
     driverPhone,
     carplate,
     ...(session.handoverno === undefined ? {} : { handoverno: session.handoverno }),
+    ...(session.startedAt === undefined ? {} : { startedAt: session.startedAt }),
     ttlMs: input.ttlMs,
     now: input.now,
   })

@@ -11,15 +11,23 @@ export interface SessionInfo {
   driverPhone?: string
   carplate?: string
   handoverno?: string
+  /** When the session began (its sign-in or SMS verification). */
+  startedAt?: number
 }
 
-export interface NewSessionInput extends SessionInfo {
+export interface NewSessionInput extends Omit<SessionInfo, 'startedAt'> {
   ttlMs: number
   /**
    * The account's roles as it signs in: the session ends once they change.
    * Left out, the session follows the account's roles (as before roles were kept).
    */
   roles?: string
+  /**
+   * When the sign-in this session continues began (a renewal keeps its
+   * predecessor's), so press times are judged against the real start; now
+   * when left out.
+   */
+  startedAt?: number
   now?: number
 }
 
@@ -50,7 +58,7 @@ export async function createSession(db: Kysely<Database>, input: NewSessionInput
       carplate: input.carplate ?? null,
       handoverno: input.handoverno ?? null,
       roles: input.kind === 'account' ? (input.roles ?? null) : null,
-      createdAt: now,
+      createdAt: input.startedAt ?? now,
       expiresAt: now + input.ttlMs,
     })
     .execute()
@@ -102,6 +110,7 @@ const sessionRows = reusableQuery((db: Kysely<Database>, tokenHash: string, at: 
       's.carplate',
       's.handoverno',
       's.roles as sessionRoles',
+      's.createdAt as startedAt',
       'a.id as liveAccountId',
       'a.disabled',
       'a.roles as accountRoles',
@@ -152,6 +161,7 @@ export async function findLiveSession(
   if (row.driverPhone !== null) session.driverPhone = row.driverPhone
   if (row.carplate !== null) session.carplate = row.carplate
   if (row.handoverno !== null) session.handoverno = row.handoverno
+  session.startedAt = Number(row.startedAt)
   const sites: SessionSite[] = []
   for (const r of rows) {
     if (r.siteKind !== null && r.siteNumbering !== null) {
@@ -168,6 +178,31 @@ export async function findSession(
   now: number = Date.now(),
 ): Promise<SessionInfo | undefined> {
   return (await findLiveSession(db, token, now))?.session
+}
+
+/**
+ * When the caller's sign-in began: the earliest start among the live
+ * sessions of its account (or, for a driver, of its phone), the caller's own
+ * included. A page reloaded signs in afresh while the reports it kept wait
+ * in its outbox; the sign-in they were pressed in is still live, so their
+ * press times stay believed.
+ */
+export async function signedInSince(
+  db: Kysely<Database>,
+  session: SessionInfo,
+  now: number = Date.now(),
+): Promise<number | undefined> {
+  let query = db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.min('createdAt').as('since'))
+    .where('expiresAt', '>', now)
+  if (session.accountId !== undefined) query = query.where('accountId', '=', session.accountId)
+  else if (session.driverPhone !== undefined)
+    query = query.where('kind', '=', 'driver').where('driverPhone', '=', session.driverPhone)
+  else return session.startedAt
+  const row = await query.executeTakeFirst()
+  const since = row?.since === null || row?.since === undefined ? undefined : Number(row.since)
+  return since ?? session.startedAt
 }
 
 /** Ends the session of a token (logout). Unknown tokens are no error. */

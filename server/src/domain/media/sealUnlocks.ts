@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
-import type { SessionInfo } from '../identity/sessions'
+import { signedInSince, type SessionInfo } from '../identity/sessions'
 import { reportTime } from '../stations/pressedAt'
 import { recordStationStep } from '../stations/stationMachine'
 import { requireStoredPhotos } from './uploads'
@@ -34,10 +34,25 @@ async function actorName(db: Kysely<Database>, session: SessionInfo): Promise<st
   return account?.username ?? ''
 }
 
+/** When the driver's handover was made, if the session names one: no unlocking of it is older. */
+async function handoverCreation(
+  db: Kysely<Database>,
+  handoverno: string | undefined,
+): Promise<number | undefined> {
+  if (handoverno === undefined) return undefined
+  const plan = await db
+    .selectFrom('handoverPlans')
+    .select('createdTime')
+    .where('handoverno', '=', handoverno)
+    .executeTakeFirst()
+  return plan === undefined ? undefined : Number(plan.createdTime)
+}
+
 /**
  * Records the unlocking of a password seal under the calling session (never
  * a name from the form), with the time. The photos must be stored uploads.
- * The seal's password is neither asked for nor kept.
+ * The seal's password is neither asked for nor kept. A press time is believed
+ * only after the caller signed in and the driver's handover was made.
  */
 export async function recordSealUnlock(
   db: Kysely<Database>,
@@ -51,6 +66,10 @@ export async function recordSealUnlock(
   const photoPaths = await requireStoredPhotos(db, record.photoPaths)
   const createdUser = await actorName(db, session)
   const accountId = session.kind === 'account' ? (session.accountId ?? null) : null
+  const createdAt = reportTime(record.pressedAt, now, [
+    await signedInSince(db, session, now),
+    await handoverCreation(db, session.handoverno),
+  ])
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('sealUnlocks')
@@ -60,7 +79,7 @@ export async function recordSealUnlock(
         photoPaths,
         createdUser,
         accountId,
-        createdAt: reportTime(record.pressedAt, now),
+        createdAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

@@ -97,6 +97,11 @@ export interface TransportUpdateInput {
   scope: AccountScope
   /** The press time a device sent with a report it kept while offline (see `reportTime`). */
   pressedAt?: string
+  /**
+   * Times the press cannot precede: the handover's creation and the start of
+   * the sender's sign-in (see `reportTime`).
+   */
+  notBefore?: readonly (number | undefined)[]
   now?: number
 }
 
@@ -118,7 +123,7 @@ export async function applyTransportUpdate(
   const { handoverno, form, scope } = input
   const now = input.now ?? Date.now()
   // The report carries its press time; the record's changes and the custody step the arrival.
-  const reportedAt = reportTime(input.pressedAt, now)
+  const reportedAt = reportTime(input.pressedAt, now, input.notBefore)
   // In table order, so the refusals come in a fixed order too.
   const carried = Object.entries(transportFields).filter(([name]) => form[name] !== undefined)
   if (carried.length === 0) throw new AppError(transportTexts.nothingToUpdate)

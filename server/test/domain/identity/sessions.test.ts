@@ -33,6 +33,7 @@ describe.each(testDialects)('sessions ($name)', (dialect) => {
       kind: 'driver',
       driverPhone: '13800000000',
       carplate: '沪A12345',
+      startedAt: now,
     })
     expect(await findSession(store.db, token, now + 1000)).toBeUndefined()
     expect(await findSession(store.db, 'not-a-token', now)).toBeUndefined()
