@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type HandoverReportsReply } from '@milk/wire'
-import { unlockingOnJourney, type Journey } from '../../src/domain/reads/handoverReports'
+import {
+  REPORTS_SHOWN,
+  unlockingOnJourney,
+  type Journey,
+} from '../../src/domain/reads/handoverReports'
 import { testDialects } from '../helpers/dialects'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
 
@@ -96,5 +100,65 @@ describe.each(testDialects)('handover reports read ($name)', (dialect) => {
     const res = await get(no, who)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ success: false, data: null })
+  })
+
+  it('answers the first report and the latest of a handover that gathered more than a page', async () => {
+    const now = Date.now()
+    await t.db
+      .insertInto('exceptionReports')
+      .values(
+        Array.from({ length: REPORTS_SHOWN + 20 }, (_, i) => ({
+          handoverno: 'HO3003',
+          oddtype: 2,
+          oddInfo: `第${i}次`,
+          createdUser: 'x',
+          accountId: null,
+          createdAt: now + 1 + i,
+        })),
+      )
+      .execute()
+    const { reports } = (await get('HO3003', 'trace1')).json().data as HandoverReportsReply
+    const latest = Array.from({ length: REPORTS_SHOWN - 1 }, (_, i) => `第${i + 21}次`)
+    expect(reports.map((r) => r.oddInfo)).toEqual(['别处的', ...latest])
+  })
+
+  it("answers the unlockings of the journey's driver and station accounts only, oldest first", async () => {
+    const plan = await t.db
+      .selectFrom('handoverPlans')
+      .select('driverPhone')
+      .where('handoverno', '=', 'HO1004')
+      .executeTakeFirstOrThrow()
+    const { id: otherAccount } = await t.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('phone', '=', 'trace1')
+      .executeTakeFirstOrThrow()
+    const dispatched = Date.now() - 3600_000
+    await t.db
+      .updateTable('freshmilkTransports')
+      .set({ dispatchTime: dispatched, receiveEndtime: null })
+      .where('handoverno', '=', 'HO1004')
+      .execute()
+    const unlock = (lockId: string, createdUser: string, accountId: number | null, at: number) => ({
+      lockId,
+      description: '',
+      photoPaths: '',
+      createdUser,
+      accountId,
+      createdAt: at,
+    })
+    const driver = plan.driverPhone ?? ''
+    await t.db
+      .insertInto('sealUnlocks')
+      .values([
+        unlock('PL-B', driver, null, dispatched + 20),
+        unlock('PL-A', driver, null, dispatched + 10),
+        unlock('PL-EARLY', driver, null, dispatched - 10),
+        unlock('PL-OTHER-DRIVER', '13000000000', null, dispatched + 30),
+        unlock('PL-OTHER-ACCOUNT', driver, otherAccount, dispatched + 40),
+      ])
+      .execute()
+    const { unlockings } = (await get('HO1004', 'trace1')).json().data as HandoverReportsReply
+    expect(unlockings.map((u) => u.lockId)).toEqual(['PL-A', 'PL-B'])
   })
 })

@@ -51,9 +51,42 @@ export function unlockingOnJourney(row: UnlockingRow, journey: Journey): boolean
 }
 
 /**
+ * The most exception reports, and the most seal unlockings, one read
+ * answers. A handover gathering reports without end (a runaway terminal, a
+ * hostile account) would otherwise make its read, and every reader's wait
+ * behind it, grow with each one; the panel shows a page of them anyway.
+ */
+export const REPORTS_SHOWN = 50
+
+const reportColumns = ['id', 'oddtype', 'oddInfo', 'oddPhoto', 'createdUser', 'createdAt'] as const
+
+/**
+ * The reports the read shows, oldest first: the first one filed (it says
+ * why the handover became an exception) and the latest after it, at most
+ * `REPORTS_SHOWN` in all, each end of the handover's range read from the
+ * index on (handover, time).
+ */
+async function shownReports(db: Db, handoverno: string) {
+  const reportsOf = () =>
+    db.selectFrom('exceptionReports').select(reportColumns).where('handoverno', '=', handoverno)
+  const [first, latest] = await Promise.all([
+    reportsOf().orderBy('createdAt').orderBy('id').limit(1).executeTakeFirst(),
+    reportsOf()
+      .orderBy('createdAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(REPORTS_SHOWN - 1)
+      .execute(),
+  ])
+  const rows = latest.reverse()
+  if (first !== undefined && !rows.some((row) => row.id === first.id)) rows.unshift(first)
+  return rows
+}
+
+/**
  * A handover's exception reports and the password seals opened on its
  * journey, oldest first, for a reader who may read the handover (the same
- * rights as its detail record).
+ * rights as its detail record): at most `REPORTS_SHOWN` of each (see
+ * `shownReports`; the latest unlockings).
  */
 export async function readHandoverReports(
   db: Db,
@@ -62,13 +95,7 @@ export async function readHandoverReports(
 ): Promise<HandoverReportsReply> {
   const plan = await loadHandoverForReading(db, reader, handoverno)
   const [reportRows, transport, steps] = await Promise.all([
-    db
-      .selectFrom('exceptionReports')
-      .select(['oddtype', 'oddInfo', 'oddPhoto', 'createdUser', 'createdAt'])
-      .where('handoverno', '=', handoverno)
-      .orderBy('createdAt')
-      .orderBy('id')
-      .execute(),
+    shownReports(db, handoverno),
     db
       .selectFrom('freshmilkTransports')
       .select(['dispatchTime', 'receiveEndtime'])
@@ -96,24 +123,46 @@ export async function readHandoverReports(
     accountIds: new Set(steps.map((step) => Number(step.accountId))),
     driverPhone: plan.driverPhone,
   }
-  let unlockings: HandoverSealUnlocking[] = []
-  if (journey.from !== null) {
-    let query = db
-      .selectFrom('sealUnlocks')
-      .select(['lockId', 'description', 'photoPaths', 'createdUser', 'accountId', 'createdAt'])
-      .where('createdAt', '>=', journey.from)
-    if (journey.to !== null) query = query.where('createdAt', '<=', journey.to)
-    const rows = await query.orderBy('createdAt').orderBy('id').execute()
-    unlockings = rows
-      .map((row) => ({ ...row, createdAt: Number(row.createdAt) }))
-      .filter((row) => unlockingOnJourney(row, journey))
-      .map((row) => ({
-        lockId: row.lockId,
-        description: row.description,
-        photos: photoList(row.photoPaths),
-        createdUser: row.createdUser,
-        createdTime: formatDisplayTime(row.createdAt),
-      }))
-  }
+  const unlockings = await journeyUnlockings(db, journey)
   return { reports, unlockings }
+}
+
+/**
+ * The latest seal unlockings on a journey (see `unlockingOnJourney`), oldest
+ * first: the store picks those of its workers in its window, so the read
+ * does not grow with the unlockings of every other handover meanwhile.
+ */
+async function journeyUnlockings(db: Db, journey: Journey): Promise<HandoverSealUnlocking[]> {
+  const { from, to, driverPhone } = journey
+  const accountIds = [...journey.accountIds]
+  if (from === null || (accountIds.length === 0 && driverPhone === null)) return []
+  let query = db
+    .selectFrom('sealUnlocks')
+    .select(['id', 'lockId', 'description', 'photoPaths', 'createdUser', 'accountId', 'createdAt'])
+    .where('createdAt', '>=', from)
+    .where((eb) =>
+      eb.or([
+        ...(accountIds.length > 0 ? [eb('accountId', 'in', accountIds)] : []),
+        ...(driverPhone !== null
+          ? [eb.and([eb('accountId', 'is', null), eb('createdUser', '=', driverPhone)])]
+          : []),
+      ]),
+    )
+  if (to !== null) query = query.where('createdAt', '<=', to)
+  const rows = await query
+    .orderBy('createdAt', 'desc')
+    .orderBy('id', 'desc')
+    .limit(REPORTS_SHOWN)
+    .execute()
+  return rows
+    .reverse()
+    .map((row) => ({ ...row, createdAt: Number(row.createdAt) }))
+    .filter((row) => unlockingOnJourney(row, journey))
+    .map((row) => ({
+      lockId: row.lockId,
+      description: row.description,
+      photos: photoList(row.photoPaths),
+      createdUser: row.createdUser,
+      createdTime: formatDisplayTime(row.createdAt),
+    }))
 }
