@@ -98,3 +98,36 @@ export type CodeType = (typeof codeTypes)[CodeTypeName]
 
 /** The code types the scan service decrypts, in table order; any other prefix is unknown. */
 export const ACCEPTED_CODE_TYPES: readonly CodeType[] = Object.freeze(Object.values(codeTypes))
+
+/** The side of the chain a station stands on: the handover's ranch or its factory. */
+export type StationSide = 'ranch' | 'factory'
+
+/**
+ * The side an account stands on by its `deptNo` (所属): 1 the ranch, 2 the
+ * factory, none for any other number. A gate guard's gate is chosen by it,
+ * not by which guard role was chosen.
+ */
+export function guardSide(deptNo: number | undefined): StationSide | undefined {
+  if (deptNo === 1) return 'ranch'
+  if (deptNo === 2) return 'factory'
+  return undefined
+}
+
+/**
+ * The statuses of a handover under way, from its dispatch until its milk is
+ * received: its tanker is on the road or at a station, and takes no other work.
+ */
+export const UNDER_WAY = { from: stationStatus.dispatched, to: stationStatus.sampled } as const
+
+/** Whether a handover at `status` is under way (`UNDER_WAY`). */
+export function isUnderWay(status: number): boolean {
+  return status >= UNDER_WAY.from && status <= UNDER_WAY.to
+}
+
+/**
+ * Whether a handover at `status` is closed: received, or turned into an
+ * exception. It travels no more and its transport record is no longer written.
+ */
+export function isClosed(status: number): boolean {
+  return status === stationStatus.received || status === stationStatus.exception
+}
