@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import { roles as wireRoles } from '@milk/wire'
+import { guardSide, roles as wireRoles } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Db } from '../../db/schema'
 import { hashPassword } from '../identity/passwords'
+import { transitionsOn } from '../stations/transitions'
 import { writeAudit, type AdminActor } from './audit'
 import { likePattern, pageWindow, type ListQuery, type Page } from './paging'
 
@@ -149,9 +150,8 @@ async function listAccountsById(db: Db, id: number): Promise<AdminAccount[]> {
  */
 export function guardSideFits(roles: string, deptNo: number): boolean {
   const held = roles.split(',').map(Number)
-  if (held.includes(wireRoles.ranchGuard) && deptNo !== 1) return false
-  if (held.includes(wireRoles.factoryGuard) && deptNo !== 2) return false
-  return true
+  const side = guardSide(deptNo)
+  return transitionsOn('gate').every((gate) => !held.includes(gate.role) || gate.side === side)
 }
 
 async function checkInput(db: Db, input: AccountInput): Promise<string> {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { stationStatus } from '@milk/wire'
+import { UNDER_WAY } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Db } from '../../db/schema'
 import { cleaningTexts } from '../fleet/tankerCleaning'
@@ -308,8 +308,8 @@ async function isUnderWay(db: Db, carplate: string): Promise<boolean> {
     .selectFrom('handoverPlans')
     .select('handoverno')
     .where('carplate', '=', carplate)
-    .where('status', '>=', stationStatus.dispatched)
-    .where('status', '<', stationStatus.received)
+    .where('status', '>=', UNDER_WAY.from)
+    .where('status', '<=', UNDER_WAY.to)
     .executeTakeFirst()
   return row !== undefined
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/schema'
+import type { LoggedStep } from '../stations/transitions'
 
 /**
  * The custody chain over the audit log. Every station step row carries its
@@ -89,18 +90,29 @@ const reports: RecordSource = {
  * status move (the weighing, the test), so a record is vouched for by the
  * handover's next step that lists its table; tables whose rows a station
  * still edits (compartments while loading, receiving lines while receiving)
- * are listed only at the step that closes them.
+ * are listed only at the step that closes them. A step with none keeps no
+ * snapshot.
  */
-const STEP_RECORDS: Readonly<Record<string, readonly RecordSource[]>> = {
+const STEP_RECORDS: Readonly<Record<LoggedStep, readonly RecordSource[]>> = {
+  dispatch: [],
+  ranchEntry: [],
   weighing: [weighings, tests],
   ranchTest: [weighings],
   exception: [weighings, tests],
   loadingFinish: [weighings, tests, compartments, placements],
   ranchExit: [weighings],
+  factoryEntry: [],
   sealCheck: [weighings],
   receivingFinish: [weighings, receivings, samples],
   exceptionReport: [reports],
   sealUnlock: [unlocks],
+  sealCheckScans: [],
+  receivingScans: [],
+}
+
+/** The records a logged step vouches for; none for a name the log does not write. */
+function recordsOf(step: string): readonly RecordSource[] {
+  return Object.hasOwn(STEP_RECORDS, step) ? STEP_RECORDS[step as LoggedStep] : []
 }
 
 /** A value as the chain hashes it: numbers and numeric strings alike, so both stores agree. */
@@ -128,8 +140,8 @@ export async function snapshotRecords(
   step: string,
   detail = '',
 ): Promise<string> {
-  const sources = STEP_RECORDS[step]
-  if (!sources) return ''
+  const sources = recordsOf(step)
+  if (sources.length === 0) return ''
   const snapshot: Snapshot = {}
   for (const source of sources) {
     const byId = source.by === 'detailId'
@@ -318,8 +330,8 @@ export async function verifyChain(db: Db): Promise<ChainReport> {
 
 /** The first snapshotted record that is no longer as the step saw it, as "table#id". */
 async function changedRecord(db: Db, step: string, records: string): Promise<string | null> {
-  const sources = STEP_RECORDS[step]
-  if (!sources || records === '') return null
+  const sources = recordsOf(step)
+  if (sources.length === 0 || records === '') return null
   let snapshot: Snapshot
   try {
     snapshot = JSON.parse(records) as Snapshot

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
+import { sideAt, STATIONS, type StationSide } from '@milk/wire'
 import type { Db } from '../../db/schema'
+import type { LoggedStep } from '../stations/transitions'
 import { reconcile, type Readings } from './reconciliation'
 import type { CustodySettings } from './settings'
 
@@ -12,23 +14,30 @@ const CONTEXT = [
   { [P]: OWN_NAMESPACE },
 ]
 
-/** The standard's business step and disposition for each step of the audit log. */
-const STEP_TERMS: Readonly<
-  Record<string, { bizStep: string; disposition: string; side: 'ranch' | 'factory' }>
-> = {
-  dispatch: { bizStep: 'departing', disposition: 'in_transit', side: 'ranch' },
-  ranchEntry: { bizStep: 'arriving', disposition: 'in_progress', side: 'ranch' },
-  ranchTest: { bizStep: 'inspecting', disposition: 'conformant', side: 'ranch' },
-  exception: { bizStep: 'inspecting', disposition: 'non_conformant', side: 'ranch' },
-  loadingFinish: { bizStep: 'loading', disposition: 'container_closed', side: 'ranch' },
-  ranchExit: { bizStep: 'departing', disposition: 'in_transit', side: 'ranch' },
-  factoryEntry: { bizStep: 'arriving', disposition: 'in_progress', side: 'factory' },
-  sealCheck: { bizStep: 'inspecting', disposition: 'conformant', side: 'factory' },
-  receivingFinish: { bizStep: 'receiving', disposition: 'in_progress', side: 'factory' },
+/**
+ * The standard's business step and disposition for each step of the audit
+ * log; a weighing's weighbridge is inspected, an exception report is a
+ * non-conformance of its own.
+ */
+const STEP_TERMS: Readonly<Record<LoggedStep, { bizStep: string; disposition: string }>> = {
+  dispatch: { bizStep: 'departing', disposition: 'in_transit' },
+  ranchEntry: { bizStep: 'arriving', disposition: 'in_progress' },
+  weighing: { bizStep: 'inspecting', disposition: 'in_progress' },
+  ranchTest: { bizStep: 'inspecting', disposition: 'conformant' },
+  exception: { bizStep: 'inspecting', disposition: 'non_conformant' },
+  loadingFinish: { bizStep: 'loading', disposition: 'container_closed' },
+  ranchExit: { bizStep: 'departing', disposition: 'in_transit' },
+  factoryEntry: { bizStep: 'arriving', disposition: 'in_progress' },
+  sealCheck: { bizStep: 'inspecting', disposition: 'conformant' },
+  receivingFinish: { bizStep: 'receiving', disposition: 'in_progress' },
+  exceptionReport: { bizStep: 'inspecting', disposition: 'non_conformant' },
+  sealUnlock: { bizStep: 'other', disposition: 'in_progress' },
+  sealCheckScans: { bizStep: 'other', disposition: 'in_progress' },
+  receivingScans: { bizStep: 'other', disposition: 'in_progress' },
 }
 
-/** Where in a site a step reads the tanker. */
-const READ_POINTS: Readonly<Record<string, string>> = {
+/** Where in a site a step reads the tanker; a step recorded without a move, at the station. */
+const READ_POINTS: Readonly<Record<LoggedStep, string>> = {
   dispatch: 'depot',
   ranchEntry: 'gate',
   ranchExit: 'gate',
@@ -39,6 +48,26 @@ const READ_POINTS: Readonly<Record<string, string>> = {
   loadingFinish: 'loading',
   sealCheck: 'sampling',
   receivingFinish: 'line',
+  exceptionReport: 'station',
+  sealUnlock: 'station',
+  sealCheckScans: 'station',
+  receivingScans: 'station',
+}
+
+/** A logged step's entry of a per-step table; none for a name the log does not write. */
+function entryOf<T>(table: Readonly<Record<LoggedStep, T>>, step: string): T | undefined {
+  return Object.hasOwn(table, step) ? table[step as LoggedStep] : undefined
+}
+
+/**
+ * The side whose site a step stands at: its station's (a weighing's by its
+ * weighbridge position: the road's first, second or third weighing), else
+ * where the handover stood when the step was recorded.
+ */
+function stepSide(step: StepSource, position: number | null): StationSide {
+  const stations = STATIONS.filter((row) => row.step === step.step)
+  const station = step.step === 'weighing' ? stations[position ?? 0] : stations[0]
+  return station?.side ?? sideAt(step.fromStatus)
 }
 
 /** One audit row with what the export needs of its handover. */
@@ -196,7 +225,7 @@ export function eventHashId(event: EpcisEvent): string {
   return `ni:///sha-256;${hex}?ver=CBV2.0`
 }
 
-function siteUri(base: string, side: 'ranch' | 'factory', facts: HandoverFacts): string {
+function siteUri(base: string, side: StationSide, facts: HandoverFacts): string {
   return side === 'ranch'
     ? `${base}ranch/${encodeURIComponent(facts.numbering)}`
     : `${base}factory/${encodeURIComponent(facts.factorynumber)}`
@@ -230,14 +259,11 @@ export function stepEvent(
     [`${P}:fromStatus`]: step.fromStatus,
     [`${P}:toStatus`]: step.toStatus,
   }
-  let terms = STEP_TERMS[step.step]
-  let side: 'ranch' | 'factory' =
-    terms?.side ?? (step.fromStatus !== null && step.fromStatus >= 7 ? 'factory' : 'ranch')
+  const position = step.step === 'weighing' ? weighingPosition(step.detail) : null
+  const side = stepSide(step, position)
+  const terms = entryOf(STEP_TERMS, step.step) ?? { bizStep: 'other', disposition: 'in_progress' }
 
   if (step.step === 'weighing') {
-    const position = weighingPosition(step.detail)
-    side = position === 2 ? 'factory' : 'ranch'
-    terms = { bizStep: 'inspecting', disposition: 'in_progress', side }
     const reading = position === null ? undefined : facts.readings[position]
     const nets = reconcile(facts.readings, settings)
     if (reading !== undefined) own[`${P}:weighbridgeReadingKg`] = reading
@@ -255,14 +281,11 @@ export function stepEvent(
       own[`${P}:factoryNetKg`] = nets.factoryNetKg
     }
   } else if (step.step === 'exceptionReport') {
-    terms = { bizStep: 'inspecting', disposition: 'non_conformant', side }
     const report = facts.reports.find((r) => r.at === step.createdAt) ?? facts.reports.at(-1)
     if (report) {
       own[`${P}:exceptionType`] = report.oddtype
       own[`${P}:exceptionText`] = report.oddInfo
     }
-  } else if (!terms) {
-    terms = { bizStep: 'other', disposition: 'in_progress', side }
   }
 
   const event: EpcisEvent = {
@@ -273,7 +296,9 @@ export function stepEvent(
     action: 'OBSERVE',
     bizStep: terms.bizStep,
     disposition: terms.disposition,
-    readPoint: { id: `${siteUri(base, side, facts)}/${READ_POINTS[step.step] ?? 'station'}` },
+    readPoint: {
+      id: `${siteUri(base, side, facts)}/${entryOf(READ_POINTS, step.step) ?? 'station'}`,
+    },
     bizLocation: { id: siteUri(base, side, facts) },
     bizTransactionList: [
       { type: 'bol', bizTransaction: `${base}handover/${encodeURIComponent(step.handoverno)}` },

@@ -2,7 +2,8 @@ import type { Transaction } from 'kysely'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import { accessTexts, type AccountScope } from '../identity/handoverAccess'
-import { outOfTurnText } from '../stations/stationMachine'
+import { mayTakeStep, outOfTurnText } from '../stations/stationMachine'
+import type { StationTransition } from '../stations/transitions'
 
 /*
  * What every factory station checks before it writes: the account holds the
@@ -17,11 +18,16 @@ export interface FactoryPlan {
   factorynumber: string
 }
 
-/** 403 unless the account holds `role` and acts for the handover's factory. */
-export function requireFactoryStaff(scope: AccountScope, plan: FactoryPlan, role: number): void {
-  if (!scope.roles.includes(role) || !scope.factories.includes(plan.factorynumber)) {
-    throw new AppError(accessTexts.forbidden, 403)
-  }
+/**
+ * 403 unless the account may take the factory station `step` at the
+ * handover: it holds the station's role and acts for the handover's factory.
+ */
+export function requireFactoryStaff(
+  scope: AccountScope,
+  plan: FactoryPlan,
+  step: Pick<StationTransition, 'role' | 'side'>,
+): void {
+  if (!mayTakeStep(scope, plan, step)) throw new AppError(accessTexts.forbidden, 403)
 }
 
 /** The handover's status and factory; 404 when there is none. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { roles, stationStatus } from '@milk/wire'
+import { stationStatus } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
@@ -10,7 +10,7 @@ import {
   recordStationStep,
   requireDueStep,
 } from '../stations/stationMachine'
-import { transitionsOn } from '../stations/transitions'
+import { transitionOf, transitionsOn } from '../stations/transitions'
 import { holdAtStatus, loadFactoryPlan, requireFactoryStaff, splitList } from './factoryStation'
 import { assignWaitingHandovers } from './receivingLines'
 
@@ -82,7 +82,7 @@ export async function closeReceivingRecord(
 ): Promise<void> {
   const now = input.now ?? Date.now()
   const plan = await loadFactoryPlan(db, input.handoverno)
-  requireFactoryStaff(input.scope, plan, roles.receiver)
+  requireFactoryStaff(input.scope, plan, transitionOf('receivingFinish'))
   await db.transaction().execute(async (trx) => {
     await holdAtStatus(trx, plan, [stationStatus.sampled], receivingTexts.action)
     const record = await trx

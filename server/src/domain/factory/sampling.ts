@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import { roles, stationStatus } from '@milk/wire'
+import { stationStatus } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
@@ -10,6 +10,7 @@ import {
   requireFactoryStaff,
   splitList,
 } from './factoryStation'
+import { transitionOf } from '../stations/transitions'
 
 /*
  * The factory's sample entries: each ties a sample bottle to a hatch seal and
@@ -18,6 +19,9 @@ import {
  * of its factory; every save checks the seals again and takes a bottle code
  * only once.
  */
+
+/** The sampler's rights: those of the seal check, the station a sampler takes. */
+const sealCheckStation = transitionOf('sealCheck')
 
 /** The statuses at which samples are taken: weighed at the factory, seal check passed. */
 export const SAMPLING_STATUSES = [stationStatus.factoryWeighed, stationStatus.sampled] as const
@@ -74,7 +78,7 @@ async function inSamplingTransaction<T>(
   work: (trx: Transaction<Database>) => Promise<T>,
 ): Promise<T> {
   const plan = await loadFactoryPlan(db, handoverno)
-  requireFactoryStaff(scope, plan, roles.sampler)
+  requireFactoryStaff(scope, plan, sealCheckStation)
   return db.transaction().execute(async (trx) => {
     await holdAtStatus(trx, plan, SAMPLING_STATUSES, samplingTexts.action)
     return work(trx)
@@ -197,7 +201,7 @@ export async function requireSamplingDone(
 ): Promise<void> {
   if (input.text !== '1') throw new AppError(samplingTexts.badFlag)
   const plan = await loadFactoryPlan(db, input.handoverno)
-  requireFactoryStaff(input.scope, plan, roles.sampler)
+  requireFactoryStaff(input.scope, plan, sealCheckStation)
   if (!(SAMPLING_STATUSES as readonly number[]).includes(plan.status)) {
     throw new AppError(samplingTexts.notComplete, 409)
   }

@@ -4,8 +4,7 @@ import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import type { NewCarGps } from '../../db/tables/supplyChain'
 import type { SessionInfo } from '../identity/sessions'
-import { stationStatus } from '@milk/wire/vocabulary'
-import { UNDER_WAY } from './tankerCleaning'
+import { isClosed, isUnderWay } from '@milk/wire/vocabulary'
 
 export const positionTexts = {
   forbidden: '无权上报该交接单的位置',
@@ -13,9 +12,6 @@ export const positionTexts = {
   /** The reporter ends the report on this answer (410) and stops asking for the GPS. */
   ended: '该交接单运输已结束，停止上报位置',
 } as const
-
-/** Statuses after which a handover travels no more: received, or turned into an exception. */
-const TRANSPORT_ENDED: readonly number[] = [stationStatus.received, stationStatus.exception]
 
 /** How far a report's own time may lie from the server's clock. */
 export const reportWindow = { pastMs: 24 * 3600_000, futureMs: 5 * 60_000 } as const
@@ -93,8 +89,8 @@ export async function requireReportingDriver(
   ) {
     throw refused
   }
-  if (TRANSPORT_ENDED.includes(plan.status)) throw new AppError(positionTexts.ended, 410)
-  if (plan.status < UNDER_WAY.from || plan.status > UNDER_WAY.to) throw refused
+  if (isClosed(plan.status)) throw new AppError(positionTexts.ended, 410)
+  if (!isUnderWay(plan.status)) throw refused
 }
 
 /**

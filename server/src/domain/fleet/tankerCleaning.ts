@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { CarCipSealRecord } from '@milk/wire'
+import { UNDER_WAY, type CarCipSealRecord } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import type { CarCipSeal } from '../../db/tables/supplyChain'
@@ -12,8 +12,8 @@ export const cleaningTexts = {
   retired: '该车辆已停用',
 } as const
 
-/** Statuses of a handover under way, from dispatch to factory sampling. */
-export const UNDER_WAY = { from: 1, to: 10 } as const
+/** Statuses of a handover under way, from dispatch to factory sampling (the wire's). */
+export { UNDER_WAY } from '@milk/wire'
 
 /**
  * Refuses a plate that names no tanker with 404. A retired tanker passes:

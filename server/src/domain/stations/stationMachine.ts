@@ -4,7 +4,7 @@ import { AppError } from '../../appError'
 import { chainColumns } from '../custody/chain'
 import type { Database } from '../../db/schema'
 import { accessTexts, type AccountScope, type HandoverSites } from '../identity/handoverAccess'
-import type { StationTransition } from './transitions'
+import type { RecordedStep, StationTransition } from './transitions'
 
 /** Who performed a station step, as the audit log records it. */
 export interface StepActor {
@@ -83,7 +83,7 @@ export interface StationRecord {
   handoverno: string
   /** The handover's status, before and after. */
   status: number
-  step: string
+  step: RecordedStep
   actor: StepActor
   detail?: string
   now: number
@@ -144,16 +144,23 @@ async function writeAuditRow(
     .execute()
 }
 
-/** True when the account holds the step's role and acts for the handover's site of the step's side. */
+/** The handover's sites as a station check reads them: a factory station needs only its factory. */
+export type StepSites = Partial<HandoverSites>
+
+/**
+ * True when the account holds the step's role and acts for the handover's
+ * site of the step's side: who acts at a handover's station. A site the
+ * caller did not read never matches.
+ */
 export function mayTakeStep(
   scope: AccountScope,
-  sites: HandoverSites,
+  sites: StepSites,
   step: Pick<StationTransition, 'role' | 'side'>,
 ): boolean {
   if (!scope.roles.includes(step.role)) return false
-  return step.side === 'ranch'
-    ? scope.suppliers.includes(sites.numbering)
-    : scope.factories.includes(sites.factorynumber)
+  const site = step.side === 'ranch' ? sites.numbering : sites.factorynumber
+  if (site === undefined) return false
+  return (step.side === 'ranch' ? scope.suppliers : scope.factories).includes(site)
 }
 
 /**

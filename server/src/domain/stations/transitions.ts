@@ -1,8 +1,14 @@
-import { roles, stationStatus } from '@milk/wire'
+import { STATIONS, type StationSide, type StepName } from '@milk/wire'
 import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
 
-/** The side of the chain a station stands on: the handover's ranch or its factory. */
-export type StationSide = 'ranch' | 'factory'
+/**
+ * The steps the audit log records without moving the status: an exception
+ * report, a seal unlocking, the scans of the seal check and of the receiving.
+ */
+export type RecordedStep = 'exceptionReport' | 'sealUnlock' | 'sealCheckScans' | 'receivingScans'
+
+/** Every step name of the audit log: the stations' and the recorded ones. */
+export type LoggedStep = StepName | RecordedStep
 
 /** The time columns of the transport record that a gate stamps. */
 export type GateColumn = keyof Pick<
@@ -17,7 +23,7 @@ interface TransitionBase {
   role: number
   side: StationSide
   /** The audit log's name of the step. */
-  step: string
+  step: StepName
 }
 
 /**
@@ -42,124 +48,50 @@ export type StationTransition =
 /** What makes a transition. */
 export type TransitionTrigger = StationTransition['on']
 
-const s = stationStatus
+/** What makes each step, and what its request needs beyond the move. */
+type Trigger =
+  | { on: 'dispatch' | 'weighing' | 'ranchTest' | 'receivingFinish' | 'loadingFinish' }
+  | { on: 'gate'; column: GateColumn }
+  | { on: 'command'; action: string }
+
+const TRIGGERS: Readonly<Record<StepName, Trigger>> = {
+  dispatch: { on: 'dispatch' },
+  ranchEntry: { on: 'gate', column: 'supplierIntime' },
+  // The weighbridge position is the weighing's place among the road's weighings.
+  weighing: { on: 'weighing' },
+  ranchTest: { on: 'ranchTest' },
+  exception: { on: 'command', action: '转为异常单' },
+  loadingFinish: { on: 'loadingFinish' },
+  ranchExit: { on: 'gate', column: 'supplierOuttime' },
+  factoryEntry: { on: 'gate', column: 'factoryIntime' },
+  sealCheck: { on: 'command', action: '结束校验' },
+  receivingFinish: { on: 'receivingFinish' },
+}
 
 /**
- * Every move of a handover's station status, in the order of the road. A
- * station of the coming pages (loading, factory seal check, receiving,
- * cleaning) is one more row here, with a trigger of its own.
+ * Every move of a handover's station status, in the order of the road: the
+ * wire's station rows, each with the request that makes it.
  */
-export const stationTransitions: readonly StationTransition[] = [
-  // The driver session acts for itself; role and side say whose step it is.
-  {
-    on: 'dispatch',
-    from: s.scheduled,
-    to: s.dispatched,
-    role: roles.driver,
-    side: 'ranch',
-    step: 'dispatch',
-  },
-  {
-    on: 'gate',
-    from: s.dispatched,
-    to: s.ranchEntered,
-    role: roles.ranchGuard,
-    side: 'ranch',
-    step: 'ranchEntry',
-    column: 'supplierIntime',
-  },
-  {
-    on: 'weighing',
-    from: s.ranchEntered,
-    to: s.tareWeighed,
-    role: roles.ranchWeigher,
-    side: 'ranch',
-    step: 'weighing',
-    position: 0,
-  },
-  {
-    on: 'ranchTest',
-    from: s.tareWeighed,
-    to: s.ranchTested,
-    role: roles.ranchTester,
-    side: 'ranch',
-    step: 'ranchTest',
-  },
-  // The ranch test found an abnormal answer: the handover becomes an exception.
-  {
-    on: 'command',
-    from: s.tareWeighed,
-    to: s.exception,
-    role: roles.ranchTester,
-    side: 'ranch',
-    step: 'exception',
-    action: '转为异常单',
-  },
-  // Every compartment released, filled and sealed.
-  {
-    on: 'loadingFinish',
-    from: s.ranchTested,
-    to: s.loaded,
-    role: roles.loader,
-    side: 'ranch',
-    step: 'loadingFinish',
-  },
-  {
-    on: 'weighing',
-    from: s.loaded,
-    to: s.grossWeighed,
-    role: roles.ranchWeigher,
-    side: 'ranch',
-    step: 'weighing',
-    position: 1,
-  },
-  {
-    on: 'gate',
-    from: s.grossWeighed,
-    to: s.ranchLeft,
-    role: roles.ranchGuard,
-    side: 'ranch',
-    step: 'ranchExit',
-    column: 'supplierOuttime',
-  },
-  {
-    on: 'gate',
-    from: s.ranchLeft,
-    to: s.factoryEntered,
-    role: roles.factoryGuard,
-    side: 'factory',
-    step: 'factoryEntry',
-    column: 'factoryIntime',
-  },
-  {
-    on: 'weighing',
-    from: s.factoryEntered,
-    to: s.factoryWeighed,
-    role: roles.factoryWeigher,
-    side: 'factory',
-    step: 'weighing',
-    position: 2,
-  },
-  // The factory seal check: every hatch and its loading seal scanned.
-  {
-    on: 'command',
-    from: s.factoryWeighed,
-    to: s.sampled,
-    role: roles.sampler,
-    side: 'factory',
-    step: 'sealCheck',
-    action: '结束校验',
-  },
-  // Every receiving record of the handover closed.
-  {
-    on: 'receivingFinish',
-    from: s.sampled,
-    to: s.received,
-    role: roles.receiver,
-    side: 'factory',
-    step: 'receivingFinish',
-  },
-]
+export const stationTransitions: readonly StationTransition[] = STATIONS.map((row, index) => {
+  const base: TransitionBase = {
+    from: row.from,
+    to: row.to,
+    role: row.role,
+    side: row.side,
+    step: row.step,
+  }
+  const trigger = TRIGGERS[row.step]
+  if (trigger.on !== 'weighing') return { ...base, ...trigger } as StationTransition
+  const position = STATIONS.slice(0, index).filter((before) => before.step === 'weighing').length
+  return { ...base, on: 'weighing', position }
+})
+
+/** The first transition of a step in table order: the station an account needs rights for. */
+export function transitionOf(step: StepName): StationTransition {
+  const transition = stationTransitions.find((t) => t.step === step)
+  if (!transition) throw new Error(`no station ${step}`)
+  return transition
+}
 
 /** The transitions that one kind of request makes, in table order. */
 export function transitionsOn<T extends TransitionTrigger>(

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import { stationStatus } from '@milk/wire'
+import { isClosed, stationStatus } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
@@ -181,9 +181,6 @@ export async function applyTransportUpdate(
   })
 }
 
-/** Received (11) or an exception (-2): the handover's records are closed. */
-const CLOSED_STATUSES: readonly number[] = [stationStatus.received, stationStatus.exception]
-
 const isExceptionField = (name: string) => (EXCEPTION_FIELDS as readonly string[]).includes(name)
 
 /**
@@ -200,7 +197,7 @@ async function closedState(
     .select(['p.status', 't.oddInfo', 't.oddtype'])
     .where('p.handoverno', '=', handoverno)
     .executeTakeFirst()
-  if (plan === undefined || !CLOSED_STATUSES.includes(Number(plan.status))) return undefined
+  if (plan === undefined || !isClosed(Number(plan.status))) return undefined
   const statesCause = (plan.oddInfo ?? '') !== '' || plan.oddtype !== null
   return { awaitsCause: Number(plan.status) === stationStatus.exception && !statesCause }
 }
