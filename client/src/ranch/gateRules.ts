@@ -1,26 +1,32 @@
 import dayjs from 'dayjs'
-import { stationStatus } from '@milk/wire/vocabulary'
+import { STATIONS, type Station } from '@milk/wire/stations'
 
 /*
  * The gate page's rules: which of the three gate passes a handover's status
  * asks for, and the time texts of the page.
  */
 
-/** The confirm button's text by station status; the other statuses have nothing to confirm here. */
-const GATE_TITLES: Readonly<Record<string, string>> = {
-  [stationStatus.dispatched]: '确认车辆已进入牧场',
-  [stationStatus.grossWeighed]: '确认车辆已离开牧场',
-  [stationStatus.ranchLeft]: '确认车辆已进入工厂',
+type Gate = Extract<Station, { page: '/guard' }>
+
+/** The confirm button's text by gate: every station of the gate page has one. */
+const GATE_TITLES: Readonly<Record<Gate['step'], string>> = {
+  ranchEntry: '确认车辆已进入牧场',
+  ranchExit: '确认车辆已离开牧场',
+  factoryEntry: '确认车辆已进入工厂',
 }
 
 /**
- * The confirm button's text for a station status, none when the handover is
- * at no gate. The status is compared as text: the plan may carry it as a
- * number or as a string.
+ * The confirm button's text for a station status: that of the gate the
+ * handover is due for, none when it is at no gate. The status is compared as
+ * text: the plan may carry it as a number or as a string.
  */
 export function gateConfirmTitle(status: unknown): string | undefined {
   if (typeof status !== 'string' && typeof status !== 'number') return undefined
-  return GATE_TITLES[String(status)]
+  const gate = STATIONS.find(
+    (station): station is Gate =>
+      station.page === '/guard' && String(station.from) === String(status),
+  )
+  return gate && GATE_TITLES[gate.step]
 }
 
 /** The header's time: when the page was opened, "YYYY-MM-DD HH:mm:ss". */

@@ -1,4 +1,5 @@
-import { codeTypes, roles, stationStatus } from '@milk/wire/vocabulary'
+import { STATIONS } from '@milk/wire/stations'
+import { codeTypes, guardSide, roles, stationStatus, type StationSide } from '@milk/wire/vocabulary'
 import { list, record, text } from '../core/replyValues'
 import type { PlanRecord } from '../core/store'
 import { stationStatusName, statusValue } from '../core/stationStatus'
@@ -95,27 +96,22 @@ export type DispatchResult =
   | { kind: 'cleanCheck' }
   | { kind: 'none' }
 
-/** The statuses at which a weigher on either side weighs: tare, gross, at the factory. */
-const WEIGHING_STATUSES = [
-  stationStatus.ranchEntered,
-  stationStatus.loaded,
-  stationStatus.factoryEntered,
-] as const
-
-/** Station pages by role, with the statuses at which each acts (weighers on both sides). */
-const STATIONS: Readonly<Record<number, { path: string; statuses: readonly number[] }>> = {
-  [roles.ranchWeigher]: { path: '/weight', statuses: WEIGHING_STATUSES },
-  [roles.factoryWeigher]: { path: '/weight', statuses: WEIGHING_STATUSES },
-  [roles.ranchTester]: { path: '/test', statuses: [stationStatus.tareWeighed] },
-  [roles.loader]: { path: '/put', statuses: [stationStatus.ranchTested] },
-  [roles.receiver]: { path: '/get', statuses: [stationStatus.sampled] },
-  [roles.sampler]: { path: '/check', statuses: [stationStatus.factoryWeighed] },
-}
-
-/** The account's side of a gate guard (`deptNo`): 1 the ranch, 2 the factory. */
-const GUARD_SIDE_STATUSES: Readonly<Record<number, readonly number[]>> = {
-  1: [stationStatus.dispatched, stationStatus.grossWeighed],
-  2: [stationStatus.ranchLeft],
+/**
+ * The station page a role opens and the statuses at which it opens: its
+ * stations' page, at the start of every station of that page (the weighers
+ * of both sides share the weighbridge page and its three statuses). A gate
+ * guard's gates are those of the account's side instead.
+ */
+function stationPage(
+  role: number,
+  side?: StationSide,
+): { path: string; statuses: number[] } | undefined {
+  const own = STATIONS.find((station) => station.role === role)
+  if (!own) return undefined
+  const statuses = STATIONS.filter(
+    (station) => station.page === own.page && (side === undefined || station.side === side),
+  ).map((station) => station.from)
+  return { path: own.page, statuses }
 }
 
 /**
@@ -142,14 +138,14 @@ export function dispatch(
   }
   if (role === roles.cleaner) return { kind: 'cleanCheck' }
   if (role === roles.ranchGuard || role === roles.factoryGuard) {
-    const side = statusValue(deptNo)
-    const statuses = side === undefined ? undefined : GUARD_SIDE_STATUSES[side]
-    if (!statuses) return { kind: 'popup', text: GUARD_WITHOUT_SITE_TEXT }
-    return value !== undefined && statuses.includes(value)
-      ? open('/guard', { id: key })
+    const side = guardSide(statusValue(deptNo))
+    if (!side) return { kind: 'popup', text: GUARD_WITHOUT_SITE_TEXT }
+    const gates = stationPage(role, side)
+    return gates && value !== undefined && gates.statuses.includes(value)
+      ? open(gates.path, { id: key })
       : wrongStatus
   }
-  const station = role === undefined ? undefined : STATIONS[role]
+  const station = role === undefined ? undefined : stationPage(role)
   if (!station) return { kind: 'none' }
   return value !== undefined && station.statuses.includes(value)
     ? open(station.path, { id: key })

@@ -9,6 +9,9 @@ import receiveArt from '../assets/menu-receive.svg'
 import cleanArt from '../assets/menu-clean.svg'
 import queryArt from '../assets/menu-query.svg'
 import noteArt from '../assets/menu-note.svg'
+import { STATIONS, type RoleWithoutStation } from '@milk/wire/stations'
+import { roles, type RoleName } from '@milk/wire/vocabulary'
+import { ROLE_NAMES, roleOf } from './positions'
 
 /** A role: its name in the confirmation text and its first page. */
 export interface Role {
@@ -16,21 +19,28 @@ export interface Role {
   firstPage: string
 }
 
-/** The roles by role number (the store's `styleNo`). */
-export const ROLES: Readonly<Record<number, Role>> = {
-  0: { name: '司机', firstPage: '/home' },
-  1: { name: '牧场门卫', firstPage: '/home' },
-  2: { name: '牧场过重员', firstPage: '/home' },
-  3: { name: '牧场检测员', firstPage: '/home' },
-  4: { name: '牧场装奶员', firstPage: '/home' },
-  5: { name: '工厂门卫', firstPage: '/home' },
-  6: { name: '工厂过重员', firstPage: '/home' },
-  7: { name: '工厂接奶员', firstPage: '/home' },
-  8: { name: '工厂清洗员', firstPage: '/cleanHome' },
-  9: { name: '奶源追溯查询', firstPage: '/commandHome' },
-  10: { name: '工厂取样', firstPage: '/home' },
-  11: { name: '奶量登记', firstPage: '/note' },
+/** The first page of each role that takes no station; every other starts at the home page's scan. */
+const FIRST_PAGES: Readonly<Record<RoleWithoutStation, string>> = {
+  cleaner: '/cleanHome',
+  traceabilityDesk: '/commandHome',
+  clerk: '/note',
 }
+
+const roleNames = Object.keys(roles) as RoleName[]
+
+/** Whether an account of `role` takes a station of the road. */
+const takesStation = (role: number) => STATIONS.some((station) => station.role === role)
+
+/** The roles by role number (the store's `styleNo`). */
+export const ROLES: Readonly<Record<number, Role>> = Object.fromEntries(
+  roleNames.map((name) => [
+    roles[name],
+    {
+      name: ROLE_NAMES[name],
+      firstPage: takesStation(roles[name]) ? '/home' : FIRST_PAGES[name as RoleWithoutStation],
+    },
+  ]),
+)
 
 /** One entry of the role menu. */
 export interface MenuEntry {
@@ -42,21 +52,34 @@ export interface MenuEntry {
   illustration: string
 }
 
-/** The role menu in its order of display. The driver entry answers to "-1", not "0". */
-export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { title: '司机端', shownFor: '-1', styleNo: 0, illustration: driverArt },
-  { title: '进出牧场', shownFor: '1', styleNo: 1, illustration: gateArt },
-  { title: '牧场称重', shownFor: '2', styleNo: 2, illustration: scaleArt },
-  { title: '牧场检测', shownFor: '3', styleNo: 3, illustration: testArt },
-  { title: '牧场装奶', shownFor: '4', styleNo: 4, illustration: loadArt },
-  { title: '进出工厂', shownFor: '5', styleNo: 5, illustration: factoryArt },
-  { title: '工厂称重', shownFor: '6', styleNo: 6, illustration: scaleArt },
-  { title: '工厂取样', shownFor: '10', styleNo: 10, illustration: sampleArt },
-  { title: '工厂接奶', shownFor: '7', styleNo: 7, illustration: receiveArt },
-  { title: '清洗车辆', shownFor: '8', styleNo: 8, illustration: cleanArt },
-  { title: '奶源追溯查询', shownFor: '9', styleNo: 9, illustration: queryArt },
-  { title: '奶量登记', shownFor: '11', styleNo: 11, illustration: noteArt },
+/** Each role's entry of the role menu. */
+const MENU: Readonly<Record<RoleName, { title: string; illustration: string }>> = {
+  driver: { title: '司机端', illustration: driverArt },
+  ranchGuard: { title: '进出牧场', illustration: gateArt },
+  ranchWeigher: { title: '牧场称重', illustration: scaleArt },
+  ranchTester: { title: '牧场检测', illustration: testArt },
+  loader: { title: '牧场装奶', illustration: loadArt },
+  factoryGuard: { title: '进出工厂', illustration: factoryArt },
+  factoryWeigher: { title: '工厂称重', illustration: scaleArt },
+  sampler: { title: '工厂取样', illustration: sampleArt },
+  receiver: { title: '工厂接奶', illustration: receiveArt },
+  cleaner: { title: '清洗车辆', illustration: cleanArt },
+  traceabilityDesk: { title: '奶源追溯查询', illustration: queryArt },
+  clerk: { title: '奶量登记', illustration: noteArt },
+}
+
+/** The roles in menu order: by their first station on the road, then the others by number. */
+const menuOrder = [
+  ...new Set(STATIONS.map((station) => roleOf(station.role) as RoleName)),
+  ...roleNames.filter((name) => !takesStation(roles[name])),
 ]
+
+/** The role menu in its order of display. The driver entry answers to "-1", not "0". */
+export const MENU_ENTRIES: readonly MenuEntry[] = menuOrder.map((name) => ({
+  ...MENU[name],
+  shownFor: name === 'driver' ? '-1' : String(roles[name]),
+  styleNo: roles[name],
+}))
 
 /** The menu entries an account with these roles sees, in menu order. */
 export function visibleEntries(styles: string | undefined): MenuEntry[] {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseHistory, rememberAccount, serializeHistory, type HistoryEntry } from './loginHistory'
+import { positionName } from './positions'
 import { ROLES, confirmEntryText, visibleEntries } from './roles'
 
 const names = (entries: HistoryEntry[]) => entries.map((entry) => entry.nickName)
@@ -63,5 +64,18 @@ describe('role menu entries', () => {
         .filter(([, role]) => role.firstPage !== '/home')
         .map(([no, role]) => `${no}${role.firstPage}`),
     ).toEqual(['8/cleanHome', '9/commandHome', '11/note'])
+  })
+})
+
+describe('position on the user page', () => {
+  it.each([
+    [0, '司机'],
+    [2, '牧场过重员'],
+    [10, '工厂取样'],
+    [11, ''],
+    [12, ''],
+    [undefined, ''],
+  ])('role %j is %j', (role, position) => {
+    expect(positionName(role)).toBe(position)
   })
 })
