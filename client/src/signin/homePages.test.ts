@@ -195,9 +195,11 @@ describe('home page', () => {
   })
 
   it('refuses a handover of other sites and keeps the last dispatched one', async () => {
-    // The server answers a foreign handover with its numbers only.
     useBackend({
-      '/supplierdemandPlan/getOne': ok({ handoverno: 'H2', numbering: 'S9', factorynumber: 'F9' }),
+      '/supplierdemandPlan/getOne': {
+        status: 403,
+        body: { success: false, data: null, error: '您没有权限对该交接单进行操作' },
+      },
     })
     const store = signIn(3)
     store.listInfo = { handoverno: 'H0', status: 3 }

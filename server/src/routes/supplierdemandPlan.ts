@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { Type, type TSchema } from 'typebox'
 import { PlanListRow, TankerPlanRow } from '@milk/wire'
 import { AppError } from '../appError'
-import { accessTexts, mayReadHandover, requireHandover } from '../domain/identity/handoverAccess'
+import { accessTexts, loadHandoverForReading } from '../domain/identity/handoverAccess'
 import {
   listPlans,
   listTankerPlans,
@@ -12,7 +12,7 @@ import {
   splitList,
 } from '../domain/reads/handoverPlans'
 import {
-  openStatuses,
+  dispatchStatuses,
   planListRows,
   readsTankerInFull,
   tankerRows,
@@ -51,15 +51,9 @@ const supplierdemandPlanRoutes: FastifyPluginAsync = async (app) => {
   // `getDemand` and `getsupplierdemandOne` are two keys of one path.
   endpointRoute(app, 'getDemand', {
     handler: async ({ fields, scope }) => {
-      const plan = await requireHandover(app.db, fields.handoverno)
-      if (!mayReadHandover(scope, plan)) {
-        // The home page runs its own rights check on the two site numbers and
-        // shows "您没有权限对该交接单进行操作" itself when it fails; a refusal
-        // here would end the scan silently instead. So a handover of other
-        // sites answers with those two numbers and nothing else of it.
-        const { handoverno, numbering, factorynumber } = plan
-        return ok({ handoverno, numbering, factorynumber })
-      }
+      // A handover of other sites is refused like every other read of it
+      // (403, the rights text the home page shows), without its site numbers.
+      const plan = await loadHandoverForReading(app.db, { scope, session: null }, fields.handoverno)
       // The one-handover read carries the status as text, which the gate page compares.
       return ok({ ...planRecord(plan), status: String(plan.status) })
     },
@@ -88,11 +82,11 @@ const supplierdemandPlanRoutes: FastifyPluginAsync = async (app) => {
         }
         if (!readsTankerInFull(session, carplate)) {
           // Anyone may type a plate: without the tanker's driver session,
-          // only what the driver page shows before the phone is proved.
-          const open = openStatuses(statuses)
-          if (open.length === 0) return ok([])
-          const plansOpen = await listTankerPlans(app.db, carplate, open)
-          const rows = await tankerRows(app.db, app.config.codeKey, plansOpen)
+          // only what dispatching needs before the phone is proved.
+          const wanted = dispatchStatuses(statuses)
+          if (wanted.length === 0) return ok([])
+          const plansToDispatch = await listTankerPlans(app.db, carplate, wanted)
+          const rows = await tankerRows(app.db, plansToDispatch)
           writeAs(reply, tankerListReply)
           return ok(rows)
         }

@@ -100,44 +100,57 @@ describe.each(testDialects)('sessions and rights ($name)', (dialect) => {
   })
 
   describe('a caller without a session', () => {
-    const plate = '苏D30003'
+    const ALL_OPEN = '-1,1,2,3,4,5,6,7,8,9,10'
     it.each([
       ['no token', {}],
       ['a garbage token', { authorization: `Bearer ${'g'.repeat(43)}` }],
       ['a malformed header', { authorization: 'Bearer <script>' }],
     ])(
-      'with %s reads the tanker open handovers as the driver page shows them, no more',
+      'with %s reads a dispatched handover of the tanker as number and status only',
       async (_label, headers) => {
         const res = await get(
           endpoints.getList.path,
-          { carplate: plate, statusStr: '-1,1,2,3,4,5,6,7,8,9,10' },
+          { carplate: '苏C10001', statusStr: ALL_OPEN },
           headers,
         )
         expect(res.statusCode).toBe(200)
-        const rows = res.json().data as Record<string, unknown>[]
-        expect(rows.map((r) => r.handoverno)).toEqual(['HO3003'])
-        expect(rows[0]).toEqual({
-          handoverno: 'HO3003',
-          status: 3,
-          freshmilkTransport: { handoverno: 'HO3003' },
-          handovernoEncrypt: expect.stringMatching(/^07/),
-        })
+        // No sheet code: that comes with the driver session the dispatch gives.
+        expect(res.json().data).toEqual([
+          { handoverno: 'HO1001', status: 1, freshmilkTransport: { handoverno: 'HO1001' } },
+        ])
       },
     )
 
-    it('reads no closed handover, and no sheet code of one not under way', async () => {
-      const closed = await get(endpoints.getList.path, { carplate: '苏C10011' })
-      expect(closed.json().data).toEqual([])
-      const exception = await get(endpoints.getList.path, { carplate: '苏B24680', statusStr: '-2' })
-      expect(exception.json().data).toEqual([])
-      const all = await get(endpoints.getList.path, { carplate: '苏C10001' })
-      expect(Object.keys(all.json().data[0] as object).sort()).toEqual([
-        'freshmilkTransport',
-        'handoverno',
-        'handovernoEncrypt',
-        'status',
-      ])
-    })
+    // [tanker, statusStr, what is answered of its handovers]
+    it.each<[string, string | undefined, (rows: Record<string, unknown>[]) => void]>([
+      // A handover of other sites further on the road: nothing of it.
+      ['苏D30003', ALL_OPEN, (rows) => expect(rows).toEqual([])],
+      ['苏C10004', undefined, (rows) => expect(rows).toEqual([])],
+      ['苏C10011', undefined, (rows) => expect(rows).toEqual([])],
+      ['苏B24680', '-2', (rows) => expect(rows).toEqual([])],
+      // The scheduled ones to dispatch: number, status and the scheduled mark.
+      [
+        '苏A12345',
+        ALL_OPEN,
+        (rows) => {
+          expect(rows.length).toBeGreaterThan(0)
+          for (const row of rows) {
+            expect(row.status).toBe(-1)
+            expect(Object.keys(row).sort()).toEqual(['freshmilkTransport', 'handoverno', 'status'])
+          }
+        },
+      ],
+    ])(
+      'reads of tanker %s (statuses %s) only what dispatching needs',
+      async (carplate, statusStr, check) => {
+        const res = await get(
+          endpoints.getList.path,
+          statusStr === undefined ? { carplate } : { carplate, statusStr },
+        )
+        expect(res.statusCode).toBe(200)
+        check(res.json().data as Record<string, unknown>[])
+      },
+    )
 
     it('still gets 401 for a garbage token where a session is needed', async () => {
       const res = await gate({ authorization: `Bearer ${'g'.repeat(43)}` })

@@ -46,19 +46,24 @@ describe.each(testDialects)('handover reads ($name)', (dialect) => {
 
     it.each(cases)('%s on %s: plan, detail and list agree (reads: %s)', async (who, no, reads) => {
       const plan = await get(endpoints.getDemand.path, { handoverno: no }, who)
-      expect(plan.statusCode).toBe(200)
-      const data = plan.json().data
+      const detail = await get(endpoints.getDetail.path, { handoverno: no }, who)
       if (reads) {
+        expect(plan.statusCode).toBe(200)
+        const data = plan.json().data
         expect(data).toMatchObject({ handoverno: no, status: expect.stringMatching(/^-?\d+$/) })
         expect(data.createdTime).toMatch(DISPLAY_TIME)
+        expect(detail.statusCode).toBe(200)
       } else {
-        // Only what the client's own rights check needs leaves the server.
-        expect(Object.keys(data).sort()).toEqual(['factorynumber', 'handoverno', 'numbering'])
+        // The same refusal on both reads: nothing of the handover, its sites included.
+        for (const res of [plan, detail]) {
+          expect(res.statusCode).toBe(403)
+          expect(res.json()).toEqual({
+            success: false,
+            data: null,
+            error: '您没有权限对该交接单进行操作',
+          })
+        }
       }
-
-      const detail = await get(endpoints.getDetail.path, { handoverno: no }, who)
-      expect(detail.statusCode).toBe(reads ? 200 : 403)
-      if (!reads) expect(detail.json().error).toBe('您没有权限对该交接单进行操作')
 
       expect((await list({}, who)).includes(no)).toBe(reads)
     })

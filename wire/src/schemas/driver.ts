@@ -152,15 +152,14 @@ export type PlanListRow = Static<typeof PlanListRow>
 
 /**
  * A row of `getList` for a caller who has not proved a phone for the
- * tanker: only what the driver page shows before that, for the tanker's open
- * handovers. Its transport record stands there only to say the handover is
- * scheduled; the sheet's code text comes only for a handover under way,
- * whose QR code the page shows.
+ * tanker: only what dispatching needs, for the tanker's scheduled and
+ * dispatched handovers. Its transport record stands there only to say the
+ * handover is scheduled. No sheet code text: the driver session the
+ * dispatch gives reads the rows in full, with it.
  */
 export const TankerPlanRow = Type.Object({
   handoverno: Type.String(),
   status: Type.Integer(),
-  handovernoEncrypt: Type.Optional(Type.String()),
   freshmilkTransport: Type.Optional(Type.Object({ handoverno: Type.String() })),
 })
 export type TankerPlanRow = Static<typeof TankerPlanRow>

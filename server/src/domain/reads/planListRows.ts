@@ -134,16 +134,21 @@ export async function planListRows(
   })
 }
 
-/** The statuses of a tanker's open handovers: scheduled, and under way until received. */
-export const OPEN_STATUSES: readonly number[] = Object.values(stationStatus).filter(
-  (status) => status >= stationStatus.scheduled && status < stationStatus.received,
-)
+/**
+ * The statuses a caller without the tanker's proof reads of its handovers:
+ * what driver dispatch needs, the scheduled handover to dispatch and the one
+ * just dispatched. A handover further on the road is the stations' business.
+ */
+export const DISPATCH_STATUSES: readonly number[] = [
+  stationStatus.scheduled,
+  stationStatus.dispatched,
+]
 
-/** The requested statuses narrowed to the open ones (all open ones when none is named). */
-export function openStatuses(requested: readonly number[]): number[] {
+/** The requested statuses narrowed to the dispatch ones (both when none is named). */
+export function dispatchStatuses(requested: readonly number[]): number[] {
   return requested.length === 0
-    ? [...OPEN_STATUSES]
-    : requested.filter((status) => OPEN_STATUSES.includes(status))
+    ? [...DISPATCH_STATUSES]
+    : requested.filter((status) => DISPATCH_STATUSES.includes(status))
 }
 
 /**
@@ -159,14 +164,14 @@ export function readsTankerInFull(session: SessionInfo | null, carplate: string)
 
 /**
  * The rows of a tanker's handovers for a caller without a proof for it:
- * number and status, whether it is scheduled (a transport record holding
- * only its number), and the sheet's code text of a handover under way, whose
- * QR code the driver page shows. No sites, quantities, times, company, head
- * or driver: two queries for the whole list.
+ * number and status, and whether it is scheduled (a transport record
+ * holding only its number). No sheet code (the printed sheet's QR text),
+ * sites, quantities, times, company, head or driver: the code comes once the
+ * driver is bound, with the driver session of the tanker. One query for the
+ * whole list.
  */
 export async function tankerRows(
   db: Kysely<Database>,
-  key: Buffer,
   plans: readonly HandoverPlan[],
 ): Promise<TankerPlanRow[]> {
   if (plans.length === 0) return []
@@ -180,20 +185,9 @@ export async function tankerRows(
     )
     .execute()
   const withTransport = new Set(scheduled.map((t) => t.handoverno))
-  const underWay = plans.filter(
-    (p) => withTransport.has(p.handoverno) && p.status > stationStatus.scheduled,
-  )
-  const codes = await sheetCodes(
-    db,
-    key,
-    underWay.map((p) => p.handoverno),
-  )
   return plans.map(({ handoverno, status }) => {
     const row: TankerPlanRow = { handoverno, status }
-    if (!withTransport.has(handoverno)) return row
-    row.freshmilkTransport = { handoverno }
-    const code = codes.get(handoverno)
-    if (code !== undefined) row.handovernoEncrypt = code
+    if (withTransport.has(handoverno)) row.freshmilkTransport = { handoverno }
     return row
   })
 }
