@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { endpoints } from '@milk/wire'
-import { verifyChain } from '../../src/domain/custody/chain'
+import { rowHash, verifyChain } from '../../src/domain/custody/chain'
 import { OWN_NAMESPACE } from '../../src/domain/custody/epcis'
 import { reconcile } from '../../src/domain/custody/reconciliation'
 import { recordSealUnlock } from '../../src/domain/media/sealUnlocks'
@@ -182,6 +182,43 @@ describe.each(testDialects)('custody record ($name)', (dialect) => {
         expect(report.firstBad, what).toMatchObject({ ...names, fault })
         expect((await verifyChain(t.db)).ok, what).toBe(true)
       }
+    })
+
+    it('breaks at the next row when a row is rewritten with its own hash recomputed', async () => {
+      // A rewrite that recomputes the row's hash and relinks its successor
+      // holds only if a row's hash did not cover its predecessor's.
+      const rows = await t.db
+        .selectFrom('stationSteps')
+        .selectAll()
+        .where('chainSeq', 'is not', null)
+        .orderBy('chainSeq')
+        .execute()
+      const at = rows.findIndex((row) => row.handoverno === 'HO1011' && row.step === 'ranchExit')
+      const [row, next] = [rows[at], rows[at + 1]]
+      if (!row || !next) throw new Error('HO1011 has no chained exit with a successor')
+      const forged = rowHash(row.prevHash ?? '', {
+        chainSeq: Number(row.chainSeq),
+        handoverno: row.handoverno,
+        step: row.step,
+        fromStatus: row.fromStatus === null ? null : Number(row.fromStatus),
+        toStatus: row.toStatus === null ? null : Number(row.toStatus),
+        accountId: row.accountId === null ? null : Number(row.accountId),
+        sessionKind: row.sessionKind,
+        actor: '改写者',
+        detail: row.detail,
+        createdAt: Number(row.createdAt),
+        records: row.records,
+      })
+      type Columns = { actor?: string; rowHash?: string | null; prevHash?: string | null }
+      const set = (id: number, values: Columns) =>
+        t.db.updateTable('stationSteps').set(values).where('id', '=', id).execute()
+      await set(row.id, { actor: '改写者', rowHash: forged })
+      await set(next.id, { prevHash: forged })
+      const report = await verifyChain(t.db)
+      await set(row.id, { actor: row.actor, rowHash: row.rowHash })
+      await set(next.id, { prevHash: next.prevHash })
+      expect(report.firstBad).toMatchObject({ id: next.id, fault: 'content' })
+      expect((await verifyChain(t.db)).ok).toBe(true)
     })
 
     it('forms one chain when two instances append at once', async () => {
