@@ -410,6 +410,26 @@ describe.each(testDialects)('loading ($name)', (dialect) => {
     expect(placed).toHaveLength(1)
   })
 
+  it('answers every one of 25 identical seal updates racing on one record with success, and sets the seal once', async () => {
+    const h = await handover('HO-LSAME')
+    const c = h.compartments[0]!
+    const id = (await putMilk(h, 0, { cansealupCipNum: c.hatches.join(',') })).body.data
+    const seal = h.freshSeals[0]!
+    // The first hatch sealed, the others not yet.
+    const list = c.hatches.map((_, k) => (k === 0 ? seal : '')).join(',')
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, () => update(id, { cansealupNumQr: list })),
+    )
+    expect(replies.filter((r) => r.status !== 200).map((r) => r.body.error)).toEqual([])
+    expect((await record(id)).cansealupNumQr.split(',')[0]).toBe(seal)
+    const placed = await t.db
+      .selectFrom('sealPlacements')
+      .select('milkCylinderId')
+      .where('sealNo', '=', seal)
+      .execute()
+    expect(placed).toEqual([{ milkCylinderId: Number(id) }])
+  })
+
   it('tells any caller where the temperature service is, and no more', async () => {
     const res = await t.app.inject({ method: 'GET', url: endpoints.clientSettings.path })
     expect(res.json()).toEqual({

@@ -348,15 +348,21 @@ export async function createCompartmentRecord(
   }
 }
 
-/** The record `id` and its handover held for loading, in the caller's transaction. */
+/**
+ * The record `id` and its handover held for loading, in the caller's
+ * transaction. The record is read once the handover is held: an update of
+ * the same record racing with this one has committed by then (on
+ * PostgreSQL it held the handover's row until its commit), so the seals it
+ * set count as the record's own and a repeat of them is no new placement.
+ */
 async function holdRecord(trx: Transaction<Database>, scope: AccountScope, id: number) {
-  const record = await trx
-    .selectFrom('milkCylinders')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst()
+  const recordOf = () =>
+    trx.selectFrom('milkCylinders').selectAll().where('id', '=', id).executeTakeFirst()
+  const found = await recordOf()
+  if (!found) throw new AppError(recordTexts.unknownRecord, 404)
+  const plan = await holdForLoading(trx, scope, found.handoverno)
+  const record = await recordOf()
   if (!record) throw new AppError(recordTexts.unknownRecord, 404)
-  const plan = await holdForLoading(trx, scope, record.handoverno)
   return { record, plan }
 }
 
