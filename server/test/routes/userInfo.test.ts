@@ -114,33 +114,61 @@ describe.each(testDialects)('login and logout ($name)', (dialect) => {
     expect(res.json()).toEqual({ success: false, data: null, error: '请求参数不正确：password' })
   })
 
-  it('blocks a name after five failures, even with the right password, until the window passes', async () => {
+  it('blocks a name from the address that failed five times, even with the right password, until the window passes', async () => {
     await createAccount(t.db, { phone: 'guessed1', password: 'right-pass' })
     for (let i = 0; i < 5; i++) {
-      expect((await login('guessed1', `wrong-${i}`, `10.0.2.${i}`)).statusCode).toBe(400)
+      expect((await login('guessed1', `wrong-${i}`, '10.0.2.1')).statusCode).toBe(400)
     }
-    const blocked = await login('guessed1', 'right-pass', '10.0.2.9')
+    const blocked = await login('guessed1', 'right-pass', '10.0.2.1')
     expect(blocked.statusCode).toBe(429)
     expect(blocked.json()).toEqual({
       success: false,
       data: null,
       error: loginTexts.tooManyFailures,
     })
-    // Other names are not affected.
-    expect((await login('loader1', 'right-pass', '10.0.2.9')).statusCode).toBe(200)
+    // The owner on a new device elsewhere is not locked out by that guesser,
+    // and other names from the guessing address are not affected.
+    expect((await login('guessed1', 'right-pass', '10.0.2.9')).statusCode).toBe(200)
+    expect((await login('loader1', 'right-pass', '10.0.2.1')).statusCode).toBe(200)
 
     // The window ends (here moved by hand): the counter starts afresh by itself.
     await t.db.updateTable('loginAttempts').set({ windowEnd: 0 }).execute()
-    expect((await login('guessed1', 'right-pass', '10.0.2.9')).statusCode).toBe(200)
+    expect((await login('guessed1', 'right-pass', '10.0.2.1')).statusCode).toBe(200)
+  })
+
+  /** Failures counted straight into the store: each login would cost a scrypt. */
+  async function countFailures(key: string, failures: number) {
+    const now = Date.now()
+    const counted = {
+      windowEnd: now + loginLimits.windowMs,
+      failures,
+      pending: 0,
+      pendingUntil: now,
+    }
+    await t.db
+      .insertInto('loginAttempts')
+      .values({ key, ...counted })
+      .onConflict((oc) => oc.column('key').doUpdateSet(counted))
+      .execute()
+  }
+
+  // Guesses spread over many addresses: [case, the name's failures before, a new device's sign-in]
+  it.each([
+    ['under its budget: a new device signs in', loginLimits.perAccount - 1, 200],
+    ['up to its budget: every new device is locked out', loginLimits.perAccount, 429],
+  ])('a name guessed from many addresses, %s', async (_case, failures, status) => {
+    const name = `spread${status}`
+    await createAccount(t.db, { phone: name, password: 'right-pass' })
+    await countFailures(accountKey(name), failures)
+    expect((await login(name, 'right-pass', '10.0.12.1')).statusCode).toBe(status)
   })
 
   it('lets the device that signed in before sign in through a lockout caused from elsewhere', async () => {
     await createAccount(t.db, { phone: 'clerk9', password: 'right-pass' })
     const first = await login('clerk9', 'right-pass', '10.0.7.1')
     const device = first.json().data.deviceToken as string
-    for (let i = 0; i < 5; i++) {
-      expect((await login('clerk9', `wrong-${i}`, `10.0.8.${i}`)).statusCode).toBe(400)
-    }
+    // Guessed from many addresses until every new device is locked out.
+    await countFailures(accountKey('clerk9'), loginLimits.perAccount)
     // Without the token (or with garbage, or another account's), the name is locked.
     const other = (await login('loader1', 'right-pass', '10.0.7.3')).json().data.deviceToken
     for (const token of [undefined, 'garbage', 'y'.repeat(43), other as string]) {
@@ -203,15 +231,15 @@ describe.each(testDialects)('login and logout ($name)', (dialect) => {
     expect((await login('spray1', 'right-pass', '10.0.11.2')).statusCode).toBe(200)
   })
 
-  it('counts guesses sent at once one by one: only five reach the password check', async () => {
+  it('counts guesses sent at once one by one: only five from one address reach the password check', async () => {
     await createAccount(t.db, { phone: 'rushed1', password: 'right-pass' })
     const replies = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => login('rushed1', `wrong-${i}`, `10.0.4.${i}`)),
+      Array.from({ length: 8 }, (_, i) => login('rushed1', `wrong-${i}`, '10.0.4.1')),
     )
     expect(replies.map((r) => r.statusCode).sort()).toEqual([
       400, 400, 400, 400, 400, 429, 429, 429,
     ])
-    expect((await login('rushed1', 'right-pass', '10.0.4.9')).statusCode).toBe(429)
+    expect((await login('rushed1', 'right-pass', '10.0.4.1')).statusCode).toBe(429)
   })
 
   it('matches names exactly, so no case or space variant of a blocked name signs in', async () => {

@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema'
 import { findAccountByPhone, listAccountSites } from './accounts'
 import { deviceTokenHash, isKnownDevice, rememberDevice } from './deviceTokens'
 import {
+  accountAddressKey,
   accountKey,
   addressKey,
   awaitReservation,
@@ -37,7 +38,8 @@ export interface LoginInput {
 /**
  * The counters an attempt is held to: a device that signed in to this
  * account before only to its own (so guesses from elsewhere cannot lock its
- * owner out), any other device to the account name's and the address's.
+ * owner out), any other device to the address's, the name's from that
+ * address and the name's over every address (see `loginLimits`).
  */
 async function countersFor(
   db: Kysely<Database>,
@@ -52,9 +54,12 @@ async function countersFor(
   ) {
     return [{ key: deviceKey(tokenHash), limit: loginLimits.perDevice }]
   }
-  // The address first: a blocked address adds no counters for the names it tries.
+  // The address first: a blocked address adds no counters for the names it
+  // tries; and the pair before the name, so a guesser blocked on the name
+  // from its address spends nothing more of the name's larger budget.
   return [
     { key: addressKey(input.ip), limit: loginLimits.perAddress },
+    { key: accountAddressKey(input.phone, input.ip), limit: loginLimits.perAccountAddress },
     { key: accountKey(input.phone), limit: loginLimits.perAccount },
   ]
 }

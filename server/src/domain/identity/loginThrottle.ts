@@ -3,13 +3,19 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 
 /**
- * The login throttle's limits: failures allowed within one window per
- * account name and per address (for devices without a device token) and
- * per device token (for devices with one).
+ * The login throttle's limits: failures allowed within one window. A device
+ * with a device token of the account is held to its own counter
+ * (`perDevice`). Any other device is held to three: its address's over
+ * every name (`perAddress`), the name's from that address (`perAccountAddress`,
+ * the small budget one guesser gets), and the name's over every address
+ * (`perAccount`, much larger): one guesser locks only itself out, so the
+ * owner still signs in from a new device elsewhere, while guesses spread
+ * over many addresses stay bounded per name.
  */
 export const loginLimits = {
   windowMs: 15 * 60 * 1000,
-  perAccount: 5,
+  perAccount: 50,
+  perAccountAddress: 5,
   perAddress: 20,
   perDevice: 5,
   /**
@@ -25,6 +31,8 @@ export const loginLimits = {
 export const accountKey = (name: string) => `account:${name}`
 /** The counter key of a client address. */
 export const addressKey = (ip: string) => `ip:${ip}`
+/** The counter key of an account name tried from one address (an address holds no "|"). */
+export const accountAddressKey = (name: string, ip: string) => `account-ip:${ip}|${name}`
 /** The counter key of a device token, by its hash. */
 export const deviceKey = (tokenHash: string) => `device:${tokenHash}`
 
