@@ -104,10 +104,10 @@ async function main(): Promise<void> {
     },
     {
       firstTryMs: FIRST_TRY_MS,
-      onFailure: (reason, nextInMs) => {
+      onFailure: (reason, nextInMs, detail) => {
         failed = true
         starting = `store not prepared: ${reason}`
-        app.log.warn({ reason, retryInMs: nextInMs }, 'store not prepared; trying again')
+        app.log.warn({ reason: detail, retryInMs: nextInMs }, 'store not prepared; trying again')
       },
     },
   )

@@ -2,11 +2,13 @@ import type pg from 'pg'
 
 /**
  * What a store error was, for the log and `/readyz`: PostgreSQL's SQLSTATE
- * and its server message, or the system code (ECONNREFUSED, ECONNRESET…),
- * never the error's own text, which may name the server's address. Walks
+ * or the system code (ECONNREFUSED, ECONNRESET…), never the error's own
+ * text, which may name the server's address. With `withServerMessage`
+ * (for the log, not for a reply), a server's refusal adds its message,
+ * which may name the client's address, the user or the database. Walks
  * `cause`, since a failed migration wraps the error of its connection.
  */
-export function describeStoreError(err: unknown): string {
+export function describeStoreError(err: unknown, withServerMessage = false): string {
   for (let current = err, depth = 0; current && depth < 5; depth++) {
     if (typeof current !== 'object') break
     const { code, severity, message, cause } = current as {
@@ -16,8 +18,8 @@ export function describeStoreError(err: unknown): string {
       cause?: unknown
     }
     // A DatabaseError (the server's own refusal) has a severity and a SQLSTATE.
-    if (typeof severity === 'string' && typeof code === 'string' && typeof message === 'string') {
-      return `${code} ${message}`
+    if (typeof severity === 'string' && typeof code === 'string') {
+      return withServerMessage && typeof message === 'string' ? `${code} ${message}` : code
     }
     if (typeof code === 'string') return code
     if (typeof message === 'string' && /^Connection terminated/.test(message)) return message
@@ -111,7 +113,11 @@ export interface KeptTrying<T> {
  */
 export function keepTrying<T>(
   task: () => Promise<T>,
-  options: { firstTryMs?: number; onFailure?: (reason: string, nextInMs: number) => void } = {},
+  options: {
+    firstTryMs?: number
+    /** After a failed try: its reason (`describeStoreError`), for the log with the server's message. */
+    onFailure?: (reason: string, nextInMs: number, detail: string) => void
+  } = {},
 ): KeptTrying<T> {
   const stopping = new AbortController()
   let settleFirst = () => {}
@@ -125,7 +131,7 @@ export function keepTrying<T>(
   const result = retryWithGrowingPauses(task, {
     signal: stopping.signal,
     onFailure: (err, nextInMs) => {
-      options.onFailure?.(describeStoreError(err), nextInMs)
+      options.onFailure?.(describeStoreError(err), nextInMs, describeStoreError(err, true))
       settleFirst()
     },
   })
@@ -158,7 +164,7 @@ export interface StoreWhenReachable<S> {
  */
 export function openWhenReachable<S extends { close(): Promise<void> }>(
   open: () => Promise<S>,
-  options: { firstTryMs?: number; onFailure?: (reason: string, nextInMs: number) => void } = {},
+  options: Parameters<typeof keepTrying>[1] = {},
 ): StoreWhenReachable<S> {
   let store: S | undefined
   const tries = keepTrying(open, options)

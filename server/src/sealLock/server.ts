@@ -31,7 +31,7 @@ export async function startSealLockServer(
     console.warn(`password-seal store not reachable (${reason}); trying again in ${nextInMs} ms`)
   const locks = openWhenReachable(
     () => openLockStore(config.storeUrl, { demoLocks: config.demoLocks }),
-    { onFailure: (reason, nextInMs) => warn(reason, nextInMs) },
+    { onFailure: (_reason, nextInMs, detail) => warn(detail, nextInMs) },
   )
   const held = () => {
     const open = locks.current()

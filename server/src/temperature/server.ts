@@ -29,7 +29,7 @@ export async function startTemperatureService(
   let warn = (reason: string, nextInMs: number) =>
     console.warn(`temperature store not reachable (${reason}); trying again in ${nextInMs} ms`)
   const readings = openWhenReachable(() => openReadingStore(config.storeUrl), {
-    onFailure: (reason, nextInMs) => warn(reason, nextInMs),
+    onFailure: (_reason, nextInMs, detail) => warn(detail, nextInMs),
   })
   const held = () => {
     const open = readings.current()
