@@ -5,7 +5,7 @@
  * root, PostgreSQL's programs run as the postgres user, as that script does.
  */
 import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -44,6 +44,8 @@ export interface OwnClusterOptions {
   listen?: string
   /** A command prefix that runs the server elsewhere, e.g. ['ip', 'netns', 'exec', name]. */
   prefix?: string[]
+  /** A network (CIDR) whose clients may connect without a password, besides the loopback. */
+  trustNetwork?: string
 }
 
 /** Makes, starts and fills (an empty database `milk`) a cluster of the caller's own. */
@@ -89,6 +91,9 @@ export async function startOwnCluster(options: OwnClusterOptions): Promise<OwnCl
   const sql = async (text: string) =>
     (await asOwner('psql', ['-h', dir, '-p', port, '-U', 'milk', '-d', 'milk', '-Atc', text]))
       .stdout
+  if (options.trustNetwork) {
+    appendFileSync(join(data, 'pg_hba.conf'), `host all all ${options.trustNetwork} trust\n`)
+  }
   await start()
   await asOwner('createdb', ['-h', dir, '-p', port, '-U', 'milk', 'milk'])
   return {
