@@ -461,6 +461,12 @@ async function seedSteps(
   }
   if (exception) {
     const tester = road.by('tester1')
+    const report = await ctx.trx
+      .selectFrom('exceptionReports')
+      .select('id')
+      .where('handoverno', '=', plan.handoverno)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     await recordPastStep(ctx.trx, {
       handoverno: plan.handoverno,
       from: stationStatus.exception,
@@ -471,7 +477,7 @@ async function seedSteps(
         sessionKind: 'account',
         name: tester.username,
       },
-      detail: 'oddtype=4',
+      detail: `report=${report.id} oddtype=4`,
       now: at(4),
     })
   }

@@ -231,11 +231,19 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
     expect((await post({ handoverno: 'HO2', oddInfo: '第二次', oddtype: '' })).statusCode).toBe(200)
     expect(await transport('HO2')).toMatchObject({ oddInfo: '第二次', oddtype: null, oddPhoto: '' })
     expect((await post({ handoverno: 'HO2', oddInfo: '第三次' })).statusCode).toBe(200)
-    expect((await reports()).map((r) => [r.oddInfo, r.oddtype])).toEqual([
+    const filed = await reports()
+    expect(filed.map((r) => [r.oddInfo, r.oddtype])).toEqual([
       ['第一次', 5],
       ['第二次', null],
       ['第三次', null],
     ])
+    // Each report's custody step vouches for that report alone, not every earlier one again.
+    const steps = await t.db.selectFrom('stationSteps').select('records').orderBy('id').execute()
+    expect(
+      steps.map((step) =>
+        JSON.parse(step.records).exceptionReports.map(([id]: string[]) => Number(id)),
+      ),
+    ).toEqual(filed.map((r) => [r.id]))
   })
 
   it.each([

@@ -79,9 +79,13 @@ const unlocks: RecordSource = {
   columns: ['id', 'lockId', 'description', 'photoPaths', 'createdUser', 'accountId', 'createdAt'],
   by: 'detailId',
 }
+// Each report step vouches for the report it filed, named in its detail
+// (`report=<id>`): vouching for every report of the handover made each new
+// report's step read and keep all the earlier ones again.
 const reports: RecordSource = {
   table: 'exceptionReports',
   columns: ['id', 'handoverno', 'oddtype', 'oddInfo', 'oddPhoto', 'accountId', 'createdAt'],
+  by: 'detailId',
 }
 
 /**

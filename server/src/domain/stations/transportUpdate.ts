@@ -158,7 +158,7 @@ export async function applyTransportUpdate(
       await upsertTransport(trx, handoverno, changes, now)
     }
     if (!reports) return
-    await trx
+    const { id } = await trx
       .insertInto('exceptionReports')
       .values({
         handoverno,
@@ -169,13 +169,14 @@ export async function applyTransportUpdate(
         accountId: scope.accountId,
         createdAt: reportedAt,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await recordStationStep(trx, {
       handoverno,
       status: input.status,
       step: 'exceptionReport',
       actor: accountActor(scope),
-      detail: `oddtype=${changes.oddtype ?? ''}${reportedAt === now ? '' : ` pressed=${reportedAt}`}`,
+      detail: `report=${id} oddtype=${changes.oddtype ?? ''}${reportedAt === now ? '' : ` pressed=${reportedAt}`}`,
       now,
     })
   })
