@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
+import { survivePoolErrors } from '../db/reconnect'
 
 /** A password seal as its server knows it. */
 export interface Lock {
@@ -134,8 +135,11 @@ const SETUP_LOCK = 0x5ea1_0c
 
 async function openPostgresLockStore(url: string, demoLocks: number): Promise<LockStore> {
   const pool = new pg.Pool({ connectionString: url, max: 4 })
-  // An idle connection the server drops must not crash the process.
-  pool.on('error', () => {})
+  // A connection the server drops must not crash the process: the pool
+  // replaces it, and the line names its code only.
+  survivePoolErrors(pool, (reason) =>
+    console.warn(`password-seal store connection lost (${reason}); the next query opens a new one`),
+  )
   const insert = 'insert into locks (lock_id, password, token, created_at) values ($1, $2, $3, $4)'
   try {
     const client = await pool.connect()

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
+import { survivePoolErrors } from '../db/reconnect'
 
 /** A silo's latest reading: the ranch's serial number, the silo's code, °C and when. */
 export interface Reading {
@@ -97,8 +98,11 @@ const SETUP_LOCK = 0x7e_3a_0c
 
 async function openPostgresReadingStore(url: string): Promise<ReadingStore> {
   const pool = new pg.Pool({ connectionString: url, max: 4 })
-  // An idle connection the server drops must not crash the process.
-  pool.on('error', () => {})
+  // A connection the server drops must not crash the process: the pool
+  // replaces it, and the line names its code only.
+  survivePoolErrors(pool, (reason) =>
+    console.warn(`temperature store connection lost (${reason}); the next query opens a new one`),
+  )
   try {
     const client = await pool.connect()
     try {
