@@ -59,12 +59,14 @@ describe.each(testDialects)('two instances on one store ($name)', (dialect) => {
     await createAccount(t.db, { phone: 'spread1', password: 'right-pass' })
     const replies = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        login(i % 2 ? other : t.app, 'spread1', `wrong-${i}`, `10.9.1.${i}`),
+        login(i % 2 ? other : t.app, 'spread1', `wrong-${i}`, '10.9.1.1'),
       ),
     )
     expect(replies.filter((r) => r.statusCode === 400)).toHaveLength(5)
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(3)
-    expect((await login(other, 'spread1', 'right-pass', '10.9.1.9')).statusCode).toBe(429)
-    expect((await login(t.app, 'spread1', 'right-pass', '10.9.1.9')).statusCode).toBe(429)
+    expect((await login(other, 'spread1', 'right-pass', '10.9.1.1')).statusCode).toBe(429)
+    expect((await login(t.app, 'spread1', 'right-pass', '10.9.1.1')).statusCode).toBe(429)
+    // The guesser locked only itself out: the owner signs in from elsewhere.
+    expect((await login(t.app, 'spread1', 'right-pass', '10.9.1.9')).statusCode).toBe(200)
   })
 })
