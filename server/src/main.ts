@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { buildApp } from './app'
 import { configFromProcess, intSetting, processEnv } from './config'
 import { openDatabase } from './db/connect'
@@ -17,7 +18,7 @@ function publicAddress(host: string, port: number): string {
   return `http://${shown}:${port}/`
 }
 
-/** How long the first try at the store may hold up listening (a partition makes it hang). */
+/** How long a store that does not answer may hold up listening (out of reach, a connect hangs). */
 const FIRST_TRY_MS = 5000
 
 async function main(): Promise<void> {
@@ -96,7 +97,9 @@ async function main(): Promise<void> {
   // with the reason, and tries again with growing pauses until it is ready.
   let failed = false
   const preparing = keepTrying(
-    async () => {
+    async (answered) => {
+      await sql`select 1`.execute(db)
+      answered()
       await migrateToLatest(db)
       if (config.seedDemo && (await seedDemoData(db, config))) {
         console.log('Seeded the demo data.')

@@ -99,7 +99,11 @@ export async function retryWithGrowingPauses<T>(
 export interface KeptTrying<T> {
   /** Resolves once a try succeeded; rejects once stopped before that. */
   result: Promise<T>
-  /** Resolves once the first try succeeded, failed, or took longer than `firstTryMs`. */
+  /**
+   * Resolves once the first try succeeded or failed, or after `firstTryMs`
+   * while the store has not answered (a try that called `answered` is
+   * waited for: a long migration is no reason to go on without it).
+   */
   firstTry: Promise<void>
   /** Stops the tries: no new one starts. */
   stop(): void
@@ -109,10 +113,11 @@ export interface KeptTrying<T> {
 /**
  * Starts `task` and tries it again with growing pauses until it succeeds.
  * `firstTry` lets a process wait for the usual case (the store answers at
- * once) before it listens, without hanging on a store out of reach.
+ * once) before it listens, without hanging on a store out of reach. The
+ * task calls `answered` once the store answered.
  */
 export function keepTrying<T>(
-  task: () => Promise<T>,
+  task: (answered: () => void) => Promise<T>,
   options: {
     firstTryMs?: number
     /** After a failed try: its reason (`describeStoreError`), for the log with the server's message. */
@@ -121,14 +126,16 @@ export function keepTrying<T>(
 ): KeptTrying<T> {
   const stopping = new AbortController()
   let settleFirst = () => {}
+  let answered = () => {}
   const firstTry = new Promise<void>((settle) => {
     const waited = setTimeout(settle, options.firstTryMs ?? 5000)
     settleFirst = () => {
       clearTimeout(waited)
       settle()
     }
+    answered = () => clearTimeout(waited)
   })
-  const result = retryWithGrowingPauses(task, {
+  const result = retryWithGrowingPauses(() => task(answered), {
     signal: stopping.signal,
     onFailure: (err, nextInMs) => {
       options.onFailure?.(describeStoreError(err), nextInMs, describeStoreError(err, true))
@@ -150,7 +157,7 @@ export interface StoreWhenReachable<S> {
   current(): S | undefined
   /** Resolves with the store once it is open (never, if closed first). */
   opened: Promise<S>
-  /** Resolves once the first try succeeded, failed, or took longer than `firstTryMs`. */
+  /** As `keepTrying`'s. */
   firstTry: Promise<void>
   /** Stops the tries and closes the store if it opened. */
   close(): Promise<void>
@@ -167,7 +174,7 @@ export function openWhenReachable<S extends { close(): Promise<void> }>(
   options: Parameters<typeof keepTrying>[1] = {},
 ): StoreWhenReachable<S> {
   let store: S | undefined
-  const tries = keepTrying(open, options)
+  const tries = keepTrying(() => open(), options)
   const opened = tries.result.then((opened) => {
     // Opened after a close: nobody will use it.
     if (tries.stopped()) void opened.close()
