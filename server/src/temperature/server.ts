@@ -1,3 +1,4 @@
+import type { FastifyServerOptions } from 'fastify'
 import { AppError } from '../appError'
 import { openWhenReachable } from '../db/reconnect'
 import { startingText } from '../plugins/health'
@@ -25,6 +26,7 @@ export interface RunningTemperatureService {
  */
 export async function startTemperatureService(
   config: TemperatureConfig,
+  options: { logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<RunningTemperatureService> {
   let warn = (reason: string, nextInMs: number) =>
     console.warn(`temperature store not reachable (${reason}); trying again in ${nextInMs} ms`)
@@ -49,7 +51,7 @@ export async function startTemperatureService(
   let closed = false
   let app: TemperatureApp
   try {
-    app = await buildTemperatureApp(config, store)
+    app = await buildTemperatureApp(config, store, options)
     const log = app.log
     warn = (reason, retryInMs) =>
       log.warn({ reason, retryInMs }, 'temperature store not reachable; trying again')

@@ -181,11 +181,10 @@ describe.skipIf(!testPostgresUrl || !postgresBinDir())(
         const instance = await startInstance('late')
         const main = loadConfig(env)
         seals = await startSealLockServer(loadSealLockConfig(env, main), { logger: false })
-        temperatures = await startTemperatureService({
-          ...loadTemperatureConfig(env, main),
-          simulate: false,
-          logLevel: 'silent',
-        })
+        temperatures = await startTemperatureService(
+          { ...loadTemperatureConfig(env, main), simulate: false },
+          { logger: false },
+        )
         await waitFor(
           'the backend to listen',
           async () => (await statusOf(`${instance.base}/healthz`)) === 200,
