@@ -14,7 +14,8 @@ import { runLoad } from './load'
 // reads of that handover (detail, reports, plan) and a list. Prints each
 // read's latency and the load's throughput after every batch of reports, so
 // a read whose cost grows with the reports shows as a falling figure.
-// Bounded: a fixed number of batches, each load a second at most.
+// Bounded: a fixed number of batches, each load a second at most. Run with
+// `npx tsx bench/reportGrowth.ts` (GROWTH_BATCHES, GROWTH_REPORTS resize it).
 
 const PASSWORD = 'bench-pass'
 const BATCHES = Number(process.env.GROWTH_BATCHES ?? 6)
