@@ -3,7 +3,7 @@ import { buildApp } from './app'
 import { configFromProcess, intSetting, processEnv } from './config'
 import { openDatabase } from './db/connect'
 import { migrateToLatest } from './db/migrate'
-import { keepTrying } from './db/reconnect'
+import { describeStoreError, keepTrying } from './db/reconnect'
 import { DEFAULT_SHUTDOWN_GRACE_SECONDS, stopOnSignals } from './plugins/health'
 import { seedDemoData } from './seed/seedDemo'
 import { listLockAddresses, type LockAddress } from './sealLock/addresses'
@@ -56,9 +56,13 @@ async function main(): Promise<void> {
       const seals = await startSealLockServer(sealLock)
       app.addHook('onClose', async () => seals.close())
       // Once its store answers (at once, unless its database is down).
-      void seals.opened.then(async () => {
-        sealAddresses = await listLockAddresses(sealLock, seals.store)
-      })
+      void seals.opened
+        .then(async () => {
+          sealAddresses = await listLockAddresses(sealLock, seals.store)
+        })
+        .catch((err: unknown) =>
+          app.log.warn({ reason: describeStoreError(err) }, 'password-seal list failed'),
+        )
       console.log(
         `Password-seal server: ${sealLock.publicUrl}/ (SEAL_LOCK_START=false turns it off)`,
       )
@@ -128,7 +132,6 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
-
   console.log(`Korvane demo: ${publicAddress(config.host, port)}`)
 }
 
