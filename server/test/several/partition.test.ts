@@ -104,13 +104,15 @@ async function through(
 describe.skipIf(!testPostgresUrl || !postgresBinDir() || !canMakeNamespaces())(
   'a network partition between one instance and the database',
   () => {
-    const dir = mkdtempSync(join(tmpdir(), 'milk-partition-'))
+    // The instances' sockets; made by beforeAll, so a skipped run leaves nothing behind.
+    let dir = ''
     const made: string[] = []
     const children: ChildProcess[] = []
     const backends: BackendProcess[] = []
     let cluster: OwnCluster | undefined
 
     beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'milk-partition-'))
       for (const name of Object.values(names)) {
         await ip('netns', 'add', name)
         made.push(name)
@@ -151,7 +153,7 @@ describe.skipIf(!testPostgresUrl || !postgresBinDir() || !canMakeNamespaces())(
       for (const child of children) if (child.exitCode === null) child.kill('SIGKILL')
       await cluster?.remove()
       for (const name of made) await ip('netns', 'del', name).catch(() => {})
-      rmSync(dir, { recursive: true, force: true })
+      if (dir) rmSync(dir, { recursive: true, force: true })
     }, 30_000)
 
     /** Starts an instance in namespace `side` on the database's address facing it. */
