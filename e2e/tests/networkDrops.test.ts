@@ -118,13 +118,17 @@ describe('a key replayed with another request', () => {
       fetch(`${proxy.baseUrl}/handover/time?handoverno=${handoverno}&time=2025/03/01%2008:30:00`, {
         headers,
       })
-    const first = await gate('HO1006')
-    const other = await gate('HO1001')
+    // The first press acts (or meets the handover's state), so its reply is
+    // kept; a refusal before acting would give the key up instead.
+    const first = await gate('HO1001')
+    const other = await gate('HO1006')
     expect(other.status).toBe(422)
     expect(((await other.json()) as { error: string }).error).toBe(
       '该请求标识已用于另一项操作，请重新操作',
     )
-    expect((await gate('HO1006')).status).toBe(first.status)
+    const again = await gate('HO1001')
+    expect(again.status).toBe(first.status)
+    expect(again.headers.get('idempotent-replay')).toBe('true')
   })
 })
 
