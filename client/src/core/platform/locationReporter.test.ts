@@ -50,11 +50,15 @@ describe('location reporter', () => {
   it.each([
     ['without a terminal', undefined],
     ['on a terminal without the reporter', { ready: true } as unknown as TerminalBridge],
-  ])('reports from the browser while the page is open %s', (_case, bridge) => {
+  ])('reports from the browser while the page is open %s', async (_case, bridge) => {
     if (bridge) window.terminalBridge = bridge
     startLocationReport(start)
-    expect(startBrowserLocationReport).toHaveBeenCalledWith(start)
     endPageLocationReports()
-    expect(stopBrowserLocationReports).toHaveBeenCalled()
+    await vi.waitFor(() => expect(stopBrowserLocationReports).toHaveBeenCalled())
+    expect(startBrowserLocationReport).toHaveBeenCalledWith(start)
+    // The page's start reached the reporter before its end.
+    expect(vi.mocked(startBrowserLocationReport).mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(stopBrowserLocationReports).mock.invocationCallOrder[0] ?? 0,
+    )
   })
 })

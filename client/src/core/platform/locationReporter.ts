@@ -1,6 +1,16 @@
 import type { TerminalLocationStart } from './bridge'
-import { startBrowserLocationReport, stopBrowserLocationReports } from './browserLocation'
+import type * as BrowserLocation from './browserLocation'
 import { getBridge } from './shell'
+
+type BrowserReporter = typeof BrowserLocation
+
+/**
+ * The browser's own reporter, fetched on its first start: most drivers'
+ * tankers are not tracked, and the terminal reports without it. Calls go
+ * through the one promise, so a stop after a start runs after it.
+ */
+let browserReporter: Promise<BrowserReporter> | undefined
+const loadBrowserReporter = () => (browserReporter ??= import('./browserLocation'))
 
 /** Whether the terminal can report positions in the background. */
 export function hasLocationReporter(): boolean {
@@ -21,7 +31,7 @@ export function startLocationReport(start: TerminalLocationStart): boolean {
   if (typeof start.token !== 'string' || start.token === '') return false
   const location = getBridge()?.location
   if (location) location.start(start)
-  else startBrowserLocationReport(start)
+  else void loadBrowserReporter().then((reporter) => reporter.startBrowserLocationReport(start))
   return true
 }
 
@@ -30,11 +40,11 @@ export function startLocationReport(start: TerminalLocationStart): boolean {
  * reports end with it, the terminal's background reports go on.
  */
 export function endPageLocationReports(): void {
-  stopBrowserLocationReports()
+  void browserReporter?.then((reporter) => reporter.stopBrowserLocationReports())
 }
 
 /** Stops every report, the terminal's background ones too (sign-out). */
 export function stopLocationReports(): void {
   getBridge()?.location?.stop()
-  stopBrowserLocationReports()
+  void browserReporter?.then((reporter) => reporter.stopBrowserLocationReports())
 }
