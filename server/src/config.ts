@@ -3,6 +3,9 @@ import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import dotenv from 'dotenv'
 
+/** `WRITE_RATE_PER_MINUTE`'s default: far above what a person presses on a handheld or in the console. */
+export const DEFAULT_WRITE_RATE_PER_MINUTE = 300
+
 /** The repository root (server/src/ → ../..): relative paths in settings resolve from here. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -36,6 +39,8 @@ export interface Config {
   uploadRatePerMinute: number
   /** Most bytes of photos one account, or one driver's phone, may upload in a day. */
   uploadDailyBytes: number
+  /** Most writes one account, or one driver's phone, may make in a minute. */
+  writeRatePerMinute: number
   /** Most pixels (width × height, read from the image header) a photo may have. */
   uploadMaxPixels: number
   /**
@@ -323,6 +328,13 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     uploadRatePerMinute: intSetting(env, 'UPLOAD_RATE_PER_MINUTE', 20, 1, 10_000),
     uploadDailyBytes: intSetting(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1024, 2 ** 40),
+    writeRatePerMinute: intSetting(
+      env,
+      'WRITE_RATE_PER_MINUTE',
+      DEFAULT_WRITE_RATE_PER_MINUTE,
+      10,
+      1_000_000,
+    ),
     uploadMaxPixels: intSetting(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 10_000, 1_000_000_000),
     trustProxy: trustProxySetting(env, production),
     hsts: boolSetting(env, 'HSTS', false),

@@ -61,6 +61,7 @@ describe.each(testDialects)('acknowledged writes across kill -9 ($name)', (diale
       // The writers upload far faster than a person; the limits are not what is tried here.
       UPLOAD_RATE_PER_MINUTE: '10000',
       UPLOAD_DAILY_BYTES: String(2 ** 40),
+      WRITE_RATE_PER_MINUTE: '1000000',
     }
     const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,

@@ -154,7 +154,12 @@ export async function idempotencyPreHandler(
 ): Promise<FastifyReply | undefined> {
   const caller = callerOf(request)
   if (caller === null) return undefined
-  await takeWriteAllowance(request.server.db, caller)
+  await takeWriteAllowance(
+    request.server.db,
+    caller,
+    Date.now(),
+    request.server.config.writeRatePerMinute,
+  )
   const header = request.headers[IDEMPOTENCY_HEADER]
   if (header === undefined) return undefined
   const key = Array.isArray(header) ? undefined : header.trim()

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { AppError } from '../../appError'
+import { DEFAULT_WRITE_RATE_PER_MINUTE } from '../../config'
 import type { Database } from '../../db/schema'
 import { hashToken } from './sessions'
 
@@ -96,21 +97,23 @@ export async function purgeStaleRateCounters(
  * near it; a runaway or hostile one is stopped before its writes (or the
  * replies kept for them) pile up.
  */
-export const WRITES_PER_MINUTE = 300
+export const WRITES_PER_MINUTE = DEFAULT_WRITE_RATE_PER_MINUTE
 
 /** The refusal beyond `WRITES_PER_MINUTE`. */
 export const writeLimitText = '操作过于频繁，请一分钟后再试'
 
 /**
  * Counts one write of `caller` ("a:<account id>" or "d:<phone>") and refuses
- * it with 429 beyond `WRITES_PER_MINUTE` in its minute. The counter's key is
- * hashed, so no phone number sits in the counters.
+ * it with 429 beyond `perMinute` (the `WRITE_RATE_PER_MINUTE` setting,
+ * `WRITES_PER_MINUTE` by default) in its minute. The counter's key is hashed,
+ * so no phone number sits in the counters.
  */
 export async function takeWriteAllowance(
   db: Kysely<Database>,
   caller: string,
   now: number = Date.now(),
+  perMinute: number = WRITES_PER_MINUTE,
 ): Promise<void> {
   const { count } = await countRequest(db, `write:${hashToken(caller)}`, 60_000, now)
-  if (count > WRITES_PER_MINUTE) throw new AppError(writeLimitText, 429)
+  if (count > perMinute) throw new AppError(writeLimitText, 429)
 }
