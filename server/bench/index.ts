@@ -59,6 +59,9 @@ async function main(): Promise<void> {
     DATABASE_URL: file,
     UPLOAD_DIR: join(dir, 'uploads'),
     LOG_LEVEL: 'warn',
+    // One account sends thousands of scans a second here; the per-account
+    // write limit (decrypt is a POST of a session) is not what is measured.
+    WRITE_RATE_PER_MINUTE: '1000000',
   })
   // The statements a request runs, read from the query log while `capturing`.
   const captured: { sql: string; parameters: readonly unknown[] }[] = []
@@ -230,6 +233,7 @@ async function main(): Promise<void> {
       SEAL_LOCK_START: 'false',
       TEMPERATURE_START: 'false',
       LOG_LEVEL: 'warn',
+      WRITE_RATE_PER_MINUTE: '1000000',
     })
     try {
       const childLogin = async (phone: string) => {
