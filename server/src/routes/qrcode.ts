@@ -10,7 +10,7 @@ import {
 } from '../domain/codes/codeCipher'
 import { encryptRefusal } from '../domain/codes/encryptPolicy'
 import { mayReadHandover, type AccountScope } from '../domain/identity/handoverAccess'
-import { findPlan, planRecord } from '../domain/reads/handoverPlans'
+import { findPlan, planRecord } from '../domain/reads/plans/mapping'
 import { endpointRoute } from './endpoint'
 import { notDone, ok } from './reply'
 

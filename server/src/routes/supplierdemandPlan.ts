@@ -3,14 +3,10 @@ import { Type, type TSchema } from 'typebox'
 import { PlanListRow, TankerPlanRow } from '@milk/wire'
 import { AppError } from '../appError'
 import { accessTexts, loadHandoverForReading } from '../domain/identity/handoverAccess'
-import {
-  listPlans,
-  listTankerPlans,
-  noFilters,
-  parseStatusList,
-  planRecord,
-  splitList,
-} from '../domain/reads/handoverPlans'
+import { noFilters, parseStatusList, splitList } from '../domain/reads/plans/filters'
+import { listPlans } from '../domain/reads/plans/list'
+import { planRecord } from '../domain/reads/plans/mapping'
+import { listTankerPlans } from '../domain/reads/plans/tankerList'
 import {
   dispatchStatuses,
   planListRows,

@@ -1,7 +1,7 @@
 import { roles as wireRoles } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Db } from '../../db/schema'
-import { findPlan, type PlanRow } from '../reads/handoverPlans'
+import { findPlan, type PlanRow } from '../reads/plans/mapping'
 import type { SessionAccount, SessionInfo, SessionSite } from './sessions'
 
 /** What an account may see and act for: its roles, its side and its sites. */

@@ -4,7 +4,7 @@ import { reusableQuery } from '../../db/reusableQuery'
 import type { Database } from '../../db/schema'
 import type { MilkCylinder } from '../../db/tables/supplyChain'
 import { formatDisplayTime } from './displayTime'
-import { planRecord, type PlanRow } from './handoverPlans'
+import { planRecord, type PlanRow } from './plans/mapping'
 import { weightCheck } from '../custody/reconciliation'
 import { processCustodySettings } from '../custody/settings'
 

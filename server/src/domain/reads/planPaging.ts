@@ -3,15 +3,10 @@ import type { Expression, SqlBool } from 'kysely'
 import { changeMarker } from '../../db/connect'
 import type { Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
-import {
-  countWhere,
-  isPostgres,
-  planCondition,
-  planListPage,
-  planRecord,
-  readsNothing,
-  type PlanFilters,
-} from './handoverPlans'
+import { planCondition, readsNothing, type PlanFilters } from './plans/filters'
+import { planRecord } from './plans/mapping'
+import { countWhere, planListPage } from './plans/paging'
+import { isPostgres } from './plans/search'
 import { listCacheOf, type PageEnd } from './listCache'
 import { reconcileHandovers } from '../custody/reconciliation'
 import { processCustodySettings } from '../custody/settings'

@@ -3,12 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { codeTypes } from '@milk/wire'
 import { decryptCode } from '../../../src/domain/codes/codeCipher'
 import type { AccountScope } from '../../../src/domain/identity/handoverAccess'
-import {
-  countPlans,
-  listPlans,
-  noFilters,
-  planListPage,
-} from '../../../src/domain/reads/handoverPlans'
+import { noFilters } from '../../../src/domain/reads/plans/filters'
+import { listPlans } from '../../../src/domain/reads/plans/list'
+import { countPlans, planListPage } from '../../../src/domain/reads/plans/paging'
 import { readPlanPage } from '../../../src/domain/reads/planPaging'
 import { planListRows } from '../../../src/domain/reads/planListRows'
 import { openMigratedDatabase, testDialects, type TestDatabase } from '../../helpers/dialects'

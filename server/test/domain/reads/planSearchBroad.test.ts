@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AccountScope } from '../../../src/domain/identity/handoverAccess'
-import {
-  BROAD_SEARCH,
-  isBroadSearch,
-  listPlans,
-  noFilters,
-  SEARCH_WINDOW,
-} from '../../../src/domain/reads/handoverPlans'
+import { noFilters } from '../../../src/domain/reads/plans/filters'
+import { listPlans } from '../../../src/domain/reads/plans/list'
+import { BROAD_SEARCH, isBroadSearch, SEARCH_WINDOW } from '../../../src/domain/reads/plans/search'
 import { openMigratedDatabase, testDialects, type TestDatabase } from '../../helpers/dialects'
 
 // A search with thousands of matches looks for its first page among the
