@@ -1,9 +1,10 @@
 import { expressionBuilder, type Expression, type SqlBool } from 'kysely'
 import { AppError, messages } from '../../../appError'
+import { isPostgres } from '../../../db/dialect'
 import type { Database, Db } from '../../../db/schema'
 import type { AccountScope } from '../../identity/handoverAccess'
 import { PlanSearch } from './armSearch'
-import { isPostgres, searchCondition, usesTrigrams } from './search'
+import { searchCondition, usesTrigrams } from './search'
 
 /** The filters of the plan lists, as parsed from the query. */
 export interface PlanFilters {

@@ -1,11 +1,5 @@
-import {
-  expressionBuilder,
-  PostgresAdapter,
-  sql,
-  type Expression,
-  type RawBuilder,
-  type SqlBool,
-} from 'kysely'
+import { expressionBuilder, sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import { isPostgres } from '../../../db/dialect'
 import type { Database, Db } from '../../../db/schema'
 
 /** Searches shorter than this many characters cannot use trigrams: they scan with LIKE. */
@@ -17,10 +11,6 @@ export const BROAD_SEARCH = 5000
 /** How many of the newest plans a broad search looks through first (see `listPlans`). */
 export const SEARCH_WINDOW = 4000
 
-export function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-}
-
 /** A LIKE pattern that finds `text` anywhere, its own wildcards taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -31,7 +21,10 @@ export function usesTrigrams(text: string): boolean {
   return [...text].length >= TRIGRAM_MIN
 }
 
-/** An FTS5 phrase: the text in double quotes (its own doubled) matches it as a substring, every character literal. */
+/**
+ * An FTS5 phrase: the text in double quotes (its own doubled) matches it
+ * as a substring, every character literal.
+ */
 function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`
 }

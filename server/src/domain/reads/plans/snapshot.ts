@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
+import { isPostgres } from '../../../db/dialect'
 import type { Db } from '../../../db/schema'
-import { isPostgres } from './search'
 
 /** The paged list's cut: plans up to id `asOf`, and past the plan `after` when given. */
 export interface Snapshot {
