@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import { isPostgres } from './dialect'
 import type { Db } from './schema'
 
 /**
@@ -9,7 +10,7 @@ export type ValueList = string | readonly string[]
 
 /** `values` as the one parameter `inValueList` takes, in the form of `db`'s dialect. */
 export function valueList(db: Db, values: readonly string[]): ValueList {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? values : JSON.stringify(values)
+  return isPostgres(db) ? values : JSON.stringify(values)
 }
 
 /**
@@ -20,7 +21,7 @@ export function valueList(db: Db, values: readonly string[]): ValueList {
  * costs Kysely a node per value and SQLite a statement per length.
  */
 export function inValueList(db: Db, column: string, list: ValueList): Expression<SqlBool> {
-  return db.getExecutor().adapter instanceof PostgresAdapter
+  return isPostgres(db)
     ? sql<SqlBool>`${sql.ref(column)} = any(${list})`
     : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${list}))`
 }

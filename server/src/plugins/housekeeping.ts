@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
-import { sql, SqliteAdapter } from 'kysely'
+import { sql } from 'kysely'
+import { isSqlite } from '../db/dialect'
 import { chainHead } from '../domain/custody/chain'
 import { purgeExpiredDeviceTokens } from '../domain/identity/deviceTokens'
 import { purgeStaleLoginAttempts } from '../domain/identity/loginThrottle'
@@ -39,14 +40,13 @@ export default fp(
     timer.unref()
     // SQLite's planner statistics, refreshed where the tables grew (the store
     // runs it at start too): without them the lists' indexes may be passed by.
-    const optimizer =
-      app.db.getExecutor().adapter instanceof SqliteAdapter
-        ? setInterval(() => {
-            sql`pragma optimize`
-              .execute(app.db)
-              .catch((err: unknown) => app.log.warn({ err }, 'optimize failed'))
-          }, DAILY_MS)
-        : undefined
+    const optimizer = isSqlite(app.db)
+      ? setInterval(() => {
+          sql`pragma optimize`
+            .execute(app.db)
+            .catch((err: unknown) => app.log.warn({ err }, 'optimize failed'))
+        }, DAILY_MS)
+      : undefined
     optimizer?.unref()
     // The custody chain's head once a day, so an operator can keep it outside the store.
     const chainLog = setInterval(() => {

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { AppError } from '../../appError'
 import type { Db } from '../../db/schema'
-import { isUniqueViolation } from '../seals/sealRegister'
+import { isUniqueViolation } from '../../db/dialect'
 import { writeAudit, type AdminActor } from './audit'
 import { pageWindow, type ListQuery, type Page } from './paging'
 

@@ -6,6 +6,7 @@ import {
   type UpdatePutForm,
 } from '@milk/wire'
 import { AppError } from '../../appError'
+import { isUniqueViolation } from '../../db/dialect'
 import type { Database, Db } from '../../db/schema'
 import type {
   CarCipSeal,
@@ -14,7 +15,7 @@ import type {
   OpeningKind,
 } from '../../db/tables/supplyChain'
 import type { AccountScope } from '../identity/handoverAccess'
-import { isUniqueViolation, placeSeal, releaseSeal, type SealActor } from '../seals/sealRegister'
+import { placeSeal, releaseSeal, type SealActor } from '../seals/sealRegister'
 import { mergeList } from './compartmentLists'
 import { holdForLoading, type LoadingPlan } from './loadingStation'
 

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { PostgresAdapter, sql } from 'kysely'
+import { sql } from 'kysely'
 import { AppError } from '../../appError'
+import { isPostgres } from '../../db/dialect'
 import type { Db } from '../../db/schema'
 import type { DecodedImage } from './imageData'
 import {
@@ -38,7 +39,7 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png)$/
  * them) rather than in the upload folder (SQLite: one machine).
  */
 export function photosInDatabase(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter
+  return isPostgres(db)
 }
 
 /**

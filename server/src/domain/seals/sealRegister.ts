@@ -1,4 +1,5 @@
 import { AppError } from '../../appError'
+import { isUniqueViolation } from '../../db/dialect'
 import type { Db } from '../../db/schema'
 import type { OpeningKind, SealContext } from '../../db/tables/supplyChain'
 
@@ -45,12 +46,6 @@ export interface SealRelease {
   now: number
   /** The handover whose station broke the seal, if any. */
   handoverno?: string | null
-}
-
-/** True for the store's refusal of a second row with the same unique key (either dialect). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 /**
