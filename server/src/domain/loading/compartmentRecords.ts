@@ -48,7 +48,11 @@ export const recordTexts = {
 const TEMPERATURE = { min: -20, max: 60 } as const
 const TEMPERATURE_TEXT = /^[+-]?\d{1,3}(\.\d{1,6})?$/
 
-/** A stored compartment record as the wire carries it: absent values as "". */
+/**
+ * A stored compartment record as the wire carries it, in the loading lists
+ * and the handover detail alike: absent values as "", lists as the
+ * comma-joined texts they are stored as.
+ */
 export function milkCylinderRecord(row: MilkCylinder): MilkCylinderRecord {
   return {
     id: row.id,
@@ -62,7 +66,7 @@ export function milkCylinderRecord(row: MilkCylinder): MilkCylinderRecord {
     cipSealnumQr: row.cipSealnumQr,
     milkcarupCylinderno: row.milkcarupCylinderno,
     milkcarCylinderno: row.milkcarCylinderno,
-    cylindert: row.cylindert === null ? '' : String(Number(row.cylindert)),
+    cylindert: row.cylindert === null ? '' : String(row.cylindert),
     demonum: row.demonum,
     cansealupNum: row.cansealupNum,
     cansealupNumQr: row.cansealupNumQr,

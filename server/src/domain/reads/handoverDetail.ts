@@ -1,36 +1,12 @@
 import type { Kysely } from 'kysely'
-import type { HandoverRecord, MilkCylinderRecord } from '@milk/wire'
+import type { HandoverRecord } from '@milk/wire'
 import { reusableQuery } from '../../db/reusableQuery'
 import type { Database } from '../../db/schema'
-import type { MilkCylinder } from '../../db/tables/supplyChain'
 import { formatDisplayTime } from './displayTime'
 import { planRecord, type PlanRow } from './plans/mapping'
 import { weightCheck } from '../custody/reconciliation'
+import { milkCylinderRecord } from '../loading/compartmentRecords'
 import { processCustodySettings } from '../custody/settings'
-
-/** A stored compartment record as the wire carries it (lists stay comma-joined texts). */
-export function milkCylinderRecord(row: MilkCylinder): MilkCylinderRecord {
-  return {
-    id: row.id,
-    handoverno: row.handoverno,
-    supplierCylinderno: row.supplierCylinderno,
-    cipId: row.cipId,
-    createdUser: row.createdUser,
-    cansealupCipNum: row.cansealupCipNum,
-    cansealupCipNumQr: row.cansealupCipNumQr,
-    cipSealnum: row.cipSealnum,
-    cipSealnumQr: row.cipSealnumQr,
-    milkcarupCylinderno: row.milkcarupCylinderno,
-    milkcarCylinderno: row.milkcarCylinderno,
-    cylindert: row.cylindert === null ? '' : String(row.cylindert),
-    demonum: row.demonum,
-    cansealupNum: row.cansealupNum,
-    cansealupNumQr: row.cansealupNumQr,
-    cansealnum: row.cansealnum,
-    cansealnumQr: row.cansealnumQr,
-    cylinderdelFlag: row.cylinderdelFlag ?? '',
-  }
-}
 
 // The station records of one handover: fixed queries, built once (see reusableQuery).
 const transportOf = reusableQuery((db: Kysely<Database>, handoverno: string) =>
