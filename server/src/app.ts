@@ -21,44 +21,10 @@ import multipartPlugin from './plugins/multipart'
 import queryTextPlugin from './plugins/queryText'
 import securityHeadersPlugin from './plugins/securityHeaders'
 import staticFiles from './plugins/staticFiles'
-import assetsRoutes from './routes/assets'
-import freshmilkTransportRoutes from './routes/freshmilkTransport'
-import carCipRoutes from './routes/carCip'
-import carCipSealRoutes from './routes/carCipSeal'
-import demoRoutes from './routes/demo'
-import type { LockAddress } from './sealLock/addresses'
-import handoverDetailsRoutes from './routes/handoverDetails'
-import qrcodeRoutes from './routes/qrcode'
-import supplierdemandPlanRoutes from './routes/supplierdemandPlan'
-import sealUnlockRoutes from './routes/sealUnlock'
-import userInfoRoutes from './routes/userInfo'
-import wxRoutes from './routes/wx'
-import handoverTimeRoutes from './routes/handoverTime'
-import weightInfoRoutes from './routes/weightInfo'
-import naiyuanCheckItemRoutes from './routes/naiyuanCheckItem'
-import supplierDetectionRoutes from './routes/supplierDetection'
-import handoverCommandRoutes from './routes/handoverCommands'
 import smsGatewayPlugin from './plugins/smsGateway'
 import type { SmsGateway } from './domain/identity/smsGateway'
-import transporterInfoRoutes from './routes/transporterInfo'
-import msgRoutes from './routes/msg'
-import handoverBindRoutes from './routes/handoverBind'
-import driverInfoRoutes from './routes/driverInfo'
-import changeCarnoLogRoutes from './routes/changeCarnoLog'
-import carGpsRoutes from './routes/carGps'
-import sampleInfoRoutes from './routes/sampleInfo'
-import milkCylinderCheckRoutes from './routes/milkCylinderCheck'
-import factorymilkTankRoutes from './routes/factorymilkTank'
-import handoverFactoryFinishRoutes from './routes/handoverFactoryFinish'
-import carGpsRouteRoutes from './routes/carGpsRoute'
-import supplierInfoRoutes from './routes/supplierInfo'
-import freshmilkProduceRoutes from './routes/freshmilkProduce'
-import milkCylinderRoutes from './routes/milkCylinder'
-import handoverMilkFinishRoutes from './routes/handoverMilkFinish'
-import clientSettingsRoutes from './routes/clientSettings'
-import epcisRoutes from './routes/epcis'
-import custodyExportRoutes from './routes/custodyExport'
-import adminRoutes from './routes/admin/index'
+import { registerRoutes } from './routes/index'
+import type { LockAddress } from './sealLock/addresses'
 import { sharedRateStore } from './routes/rateLimits'
 
 export interface BuildOptions {
@@ -158,45 +124,12 @@ export async function buildApp(config: Config, db: Kysely<Database>, options: Bu
     options.starting ? afterStartup(options.starting, readiness) : readiness,
   )
 
-  await app.register(userInfoRoutes)
-  await app.register(qrcodeRoutes)
-  await app.register(wxRoutes)
-  await app.register(supplierdemandPlanRoutes)
-  await app.register(handoverDetailsRoutes)
-  await app.register(carCipRoutes)
-  await app.register(carCipSealRoutes)
-  // Demo labels and sample codes: never in production (see the module).
-  if (!config.production) {
-    await app.register(demoRoutes, { passwordSeals: options.passwordSeals ?? (() => []) })
-  }
-  await app.register(assetsRoutes)
-  await app.register(freshmilkTransportRoutes)
-  await app.register(sealUnlockRoutes)
-  await app.register(handoverTimeRoutes)
-  await app.register(weightInfoRoutes)
-  await app.register(naiyuanCheckItemRoutes)
-  await app.register(supplierDetectionRoutes)
-  await app.register(handoverCommandRoutes)
-  await app.register(transporterInfoRoutes)
-  await app.register(msgRoutes)
-  await app.register(handoverBindRoutes)
-  await app.register(driverInfoRoutes)
-  await app.register(changeCarnoLogRoutes)
-  await app.register(carGpsRoutes)
-  await app.register(sampleInfoRoutes)
-  await app.register(milkCylinderCheckRoutes)
-  await app.register(factorymilkTankRoutes)
-  await app.register(handoverFactoryFinishRoutes)
-  await app.register(carGpsRouteRoutes)
-  await app.register(supplierInfoRoutes)
-  await app.register(freshmilkProduceRoutes)
-  await app.register(milkCylinderRoutes)
-  await app.register(handoverMilkFinishRoutes)
-  await app.register(clientSettingsRoutes)
-  await app.register(epcisRoutes)
-  await app.register(custodyExportRoutes)
-  await app.register(adminRoutes, { prefix: '/admin/api' })
+  await registerRoutes(app, {
+    production: config.production,
+    passwordSeals: options.passwordSeals ?? (() => []),
+  })
 
+  // Last: the built client's files answer every path no route took.
   if (options.serveFiles) await app.register(staticFiles)
   return app
 }
