@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import { ONE_LINE_PATTERN } from '../rules/plainText'
 
 // Requests of the administration console (JSON bodies under /admin/api/).
@@ -115,16 +115,26 @@ export const AdminPlanParams = Type.Object({ handoverno: Code() })
 
 /** A CSV file, base64 as the console reads it, and what it holds. */
 export const AdminImportBody = Type.Object({
-  kind: Type.Union(['seals', 'drivers', 'plans', 'tankers'].map((k) => Type.Literal(k))),
+  kind: Type.Union([
+    Type.Literal('seals'),
+    Type.Literal('drivers'),
+    Type.Literal('plans'),
+    Type.Literal('tankers'),
+  ]),
   /** At most about 5 MB of file. */
   file: Type.String({ maxLength: 7_000_000, pattern: '^[A-Za-z0-9+/=]*$' }),
 })
 export type AdminImportBody = Static<typeof AdminImportBody>
 
 export const AdminLabelQuery = Type.Object({
-  kind: Type.Union(
-    ['handover', 'tanker', 'opening', 'seal', 'silo', 'line'].map((k) => Type.Literal(k)),
-  ),
+  kind: Type.Union([
+    Type.Literal('handover'),
+    Type.Literal('tanker'),
+    Type.Literal('opening'),
+    Type.Literal('seal'),
+    Type.Literal('silo'),
+    Type.Literal('line'),
+  ]),
   /** Record keys joined with ",". */
   keys: Type.String({ maxLength: 20000 }),
 })
@@ -142,13 +152,6 @@ export const AdminLabelBody = Type.Object({
   keys: Type.Array(Code(64), { maxItems: MAX_LABEL_KEYS }),
 })
 export type AdminLabelBody = Static<typeof AdminLabelBody>
-
-/** A preview row of an import. */
-export interface AdminPreviewRow {
-  line: number
-  fields: string[]
-  problems: string[]
-}
 
 /** One page of a list. */
 export interface AdminPage<T> {
@@ -168,3 +171,231 @@ export const AdminRecordParams = Type.Object({
   kind: Type.String({ maxLength: 40 }),
   id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 31 })),
 })
+
+export type AdminRecordParams = Static<typeof AdminRecordParams>
+
+/** The path of one record of a kind. */
+export const AdminRecordIdParams = Type.Object({
+  kind: AdminRecordParams.properties.kind,
+  id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }),
+})
+export type AdminRecordIdParams = Static<typeof AdminRecordIdParams>
+export type AdminPlanParams = Static<typeof AdminPlanParams>
+
+// Replies of the console. Each route serialises its reply through its schema,
+// so a field not named here (a password hash, a session's token hash) never
+// leaves the backend, and the console takes its types from here.
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+const Id = Type.Integer()
+
+/** One page of a list, with the number of rows over all pages. */
+export const AdminPageOf = <T extends TSchema>(row: T) =>
+  Type.Object({ rows: Type.Array(row), total: Type.Integer() })
+
+/** The console's session: its token and who holds it. */
+export const AdminLoginReply = Type.Object({
+  token: Type.String(),
+  username: Type.String(),
+  phone: Type.String(),
+})
+export type AdminLoginReply = Static<typeof AdminLoginReply>
+
+/** The signed-in administrator, as the audit log names them. */
+export const AdminMe = Type.Object({ accountId: Id, username: Type.String() })
+export type AdminMe = Static<typeof AdminMe>
+
+/** A ranch, factory or transport company as a form picks it: by numbering and name. */
+export const AdminSite = Type.Object({ numbering: Type.String(), name: Type.String() })
+export type AdminSite = Static<typeof AdminSite>
+
+/** The choices of the console's forms. */
+export const AdminSiteLists = Type.Object({
+  suppliers: Type.Array(AdminSite),
+  factories: Type.Array(AdminSite),
+  transporters: Type.Array(AdminSite),
+})
+export type AdminSiteLists = Static<typeof AdminSiteLists>
+
+/** An account as the console lists and edits it; never its password hash. */
+export const AdminAccount = Type.Object({
+  id: Id,
+  phone: Type.String(),
+  username: Type.String(),
+  roles: Type.String(),
+  deptNo: Type.Integer(),
+  deptCode: Type.String(),
+  disabled: Type.Boolean(),
+  isAdmin: Type.Boolean(),
+  suppliers: Type.Array(Type.String()),
+  factories: Type.Array(Type.String()),
+})
+export type AdminAccount = Static<typeof AdminAccount>
+
+/** A new password, shown once. */
+export const AdminPasswordReply = Type.Object({ password: Type.String() })
+export type AdminPasswordReply = Static<typeof AdminPasswordReply>
+
+/** A new account and its first password. */
+export const AdminNewAccount = Type.Object({ account: AdminAccount, password: Type.String() })
+export type AdminNewAccount = Static<typeof AdminNewAccount>
+
+/** A tanker with its compartments and their openings' codes. */
+export const AdminTanker = Type.Object({
+  id: Id,
+  carplate: Type.String(),
+  coserialno: Type.String(),
+  carno: Nullable(Type.String()),
+  retired: Type.Boolean(),
+  compartments: Type.Array(
+    Type.Object({
+      id: Id,
+      cylinder: Type.String(),
+      capacityKg: Nullable(Type.Number()),
+      hatches: Type.Array(Type.String()),
+      outlets: Type.Array(Type.String()),
+    }),
+  ),
+})
+export type AdminTanker = Static<typeof AdminTanker>
+
+/** A seal of the register and where it stands. */
+export const AdminSeal = Type.Object({
+  sealNo: Type.String(),
+  createdAt: Type.Number(),
+  state: Type.Union([
+    Type.Literal('unused'),
+    Type.Literal('set'),
+    Type.Literal('released'),
+    Type.Literal('voided'),
+  ]),
+  voidReason: Nullable(Type.String()),
+})
+export type AdminSeal = Static<typeof AdminSeal>
+
+/** How many records a batch or an import wrote. */
+export const AdminCountReply = Type.Object({ count: Type.Integer() })
+export type AdminCountReply = Static<typeof AdminCountReply>
+
+export const AdminDriver = Type.Object({
+  id: Id,
+  driver: Type.String(),
+  phone: Type.String(),
+  carplate: Nullable(Type.String()),
+  coserialno: Nullable(Type.String()),
+  retired: Type.Boolean(),
+})
+export type AdminDriver = Static<typeof AdminDriver>
+
+/** A handover plan as the console lists it. */
+export const AdminPlan = Type.Object({
+  handoverno: Type.String(),
+  status: Type.Integer(),
+  numbering: Type.String(),
+  factorynumber: Type.String(),
+  milkcount: Type.Number(),
+  carplate: Nullable(Type.String()),
+  createdTime: Type.Number(),
+})
+export type AdminPlan = Static<typeof AdminPlan>
+
+/** The columns of each kind of import, in file order. */
+export const AdminImportColumns = Type.Object({
+  seals: Type.Array(Type.String()),
+  drivers: Type.Array(Type.String()),
+  plans: Type.Array(Type.String()),
+  tankers: Type.Array(Type.String()),
+})
+export type AdminImportColumns = Static<typeof AdminImportColumns>
+
+/** A row of an import as the preview shows it: its line, its fields, and why it is refused. */
+export const AdminPreviewRow = Type.Object({
+  line: Type.Integer(),
+  fields: Type.Array(Type.String()),
+  /** Empty when the row is good. */
+  problems: Type.Array(Type.String()),
+})
+export type AdminPreviewRow = Static<typeof AdminPreviewRow>
+
+/** What a file holds, and for a file already imported, the refusal its commit would get. */
+export const AdminImportPreview = Type.Object({
+  rows: Type.Array(AdminPreviewRow),
+  good: Type.Integer(),
+  bad: Type.Integer(),
+  repeated: Nullable(Type.String()),
+})
+export type AdminImportPreview = Static<typeof AdminImportPreview>
+
+/** One label: its caption, the readable text under the QR code, what the code carries, and the QR as SVG. */
+export const AdminLabel = Type.Object({
+  caption: Type.String(),
+  text: Type.String(),
+  printed: Type.String(),
+  svg: Type.String(),
+})
+export type AdminLabel = Static<typeof AdminLabel>
+
+const FieldValue = Type.Union([Type.String(), Type.Number()])
+
+/** A field of a simple record as the console's form shows it and the backend checks it. */
+export const AdminRecordField = Type.Object({
+  name: Type.String(),
+  label: Type.String(),
+  type: Type.Union([
+    Type.Literal('text'),
+    Type.Literal('code'),
+    Type.Literal('int'),
+    Type.Literal('number'),
+    Type.Literal('choice'),
+  ]),
+  required: Type.Optional(Type.Boolean()),
+  /** No other record of the kind may hold the same value. */
+  unique: Type.Optional(Type.Boolean()),
+  /** The value must name a record of that list (its numbering). */
+  ref: Type.Optional(
+    Type.Union([
+      Type.Literal('suppliers'),
+      Type.Literal('factories'),
+      Type.Literal('transporters'),
+    ]),
+  ),
+  choices: Type.Optional(Type.Array(Type.Object({ value: FieldValue, label: Type.String() }))),
+  /** Fixed once the record exists (its key). */
+  fixed: Type.Optional(Type.Boolean()),
+  /** Kept in the kind's detail table, not its own. */
+  detail: Type.Optional(Type.Boolean()),
+  /** A blank text is stored as null rather than "". */
+  nullable: Type.Optional(Type.Boolean()),
+  /** How to fill the field, shown in it while it is empty. */
+  hint: Type.Optional(Type.String()),
+})
+export type AdminRecordField = Static<typeof AdminRecordField>
+
+/** A kind of simple record: its title, fields, and whether it can be retired. */
+export const AdminRecordKind = Type.Object({
+  kind: Type.String(),
+  title: Type.String(),
+  fields: Type.Array(AdminRecordField),
+  retires: Type.Boolean(),
+})
+export type AdminRecordKind = Static<typeof AdminRecordKind>
+
+/** A simple record's columns, by name. */
+export const AdminRecordValues = Type.Record(
+  Type.String(),
+  Type.Union([Type.String(), Type.Number(), Type.Null()]),
+)
+export type AdminRecordValues = Static<typeof AdminRecordValues>
+
+/** One change in the audit log. */
+export const AdminAuditRow = Type.Object({
+  id: Id,
+  username: Type.String(),
+  at: Type.Number(),
+  entity: Type.String(),
+  recordKey: Type.String(),
+  action: Type.String(),
+  before: Nullable(Type.String()),
+  after: Nullable(Type.String()),
+})
+export type AdminAuditRow = Static<typeof AdminAuditRow>

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { AppError, messages } from '../../appError'
 import type { Db } from '../../db/schema'
 import type { AdminActor } from '../../domain/admin/audit'
+import { notAdminText } from '../../domain/admin/consoleSession'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,8 +11,7 @@ declare module 'fastify' {
   }
 }
 
-/** The refusal of a signed-in account without the administrator flag. */
-export const notAdminText = '此账号不是管理员，不能使用管理后台'
+export { notAdminText }
 
 /**
  * The administrator behind a request, read from the store on every request
