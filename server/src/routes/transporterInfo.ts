@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { requireCleaningReader, requireTankerId } from '../domain/cleaning/cleaningAccess'
+import { requireCleaningReader } from '../domain/cleaning/cleaningAccess'
+import { requireTanker } from '../domain/fleet/tankerCleaning'
 import { compartmentList, tankerCompartments } from '../domain/cleaning/tankerCompartments'
 import { companyHeads, requireCarInfo } from '../domain/fleet/tractorHeads'
 import { endpointRoute } from './endpoint'
@@ -26,7 +27,7 @@ const transporterInfoRoutes: FastifyPluginAsync = async (app) => {
   endpointRoute(app, 'getCylinderInfo', {
     handler: async ({ fields: { carplate }, scope }) => {
       await requireCleaningReader(app.db, scope, carplate)
-      const tankerId = await requireTankerId(app.db, carplate)
+      const tankerId = await requireTanker(app.db, carplate)
       return ok(compartmentList(await tankerCompartments(app.db, tankerId)))
     },
   })

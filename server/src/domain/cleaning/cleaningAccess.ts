@@ -2,7 +2,12 @@ import { roles } from '@milk/wire'
 import { AppError, messages } from '../../appError'
 import type { Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
-import { cleaningTexts, hasHandoverUnderWay, requireServingTanker } from '../fleet/tankerCleaning'
+import {
+  cleaningTexts,
+  hasHandoverUnderWay,
+  requireServingTanker,
+  requireTanker,
+} from '../fleet/tankerCleaning'
 
 // Who may read and who may record a tanker's cleaning. A tanker belongs to no
 // factory by itself (it belongs to a logistics company); it serves the
@@ -13,17 +18,6 @@ import { cleaningTexts, hasHandoverUnderWay, requireServingTanker } from '../fle
 export const cleaningAccessTexts = {
   notOurTanker: '您没有权限对该车辆进行清洗',
 } as const
-
-/** The tanker's id, or 404 "车辆不存在"; a retired tanker too, for reads of its past cleanings. */
-export async function requireTankerId(db: Db, carplate: string): Promise<number> {
-  const tanker = await db
-    .selectFrom('tankers')
-    .select('id')
-    .where('carplate', '=', carplate)
-    .executeTakeFirst()
-  if (!tanker) throw new AppError(cleaningTexts.unknownTanker, 404)
-  return tanker.id
-}
 
 /** The ranches and factories of the tanker's handovers, planned, under way or done. */
 async function tankerSites(db: Db, carplate: string) {
@@ -49,7 +43,7 @@ export async function requireCleaningReader(
   scope: AccountScope,
   carplate: string,
 ): Promise<void> {
-  await requireTankerId(db, carplate)
+  await requireTanker(db, carplate)
   if (scope.readsAll) return
   const sites = await tankerSites(db, carplate)
   const acts =

@@ -3,6 +3,7 @@ import type { CarCipRecord, EndCleanForm, UpdateCleanAllForm } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
+import { latestCleaningId } from '../fleet/tankerCleaning'
 import { formatDisplayTime } from '../reads/displayTime'
 import { lockTanker, requireCleaner, requireTankerAtRest } from './cleaningAccess'
 import { firstUnsealed, openingTexts, readOpeningSeals } from './cleaningSeals'
@@ -35,21 +36,15 @@ export const photosMissingText = (position: number) => `请拍缸${position + 1}
  * seals and no new cleaning has begun since.
  */
 async function completedCleaning(db: Db, carplate: string): Promise<number | undefined> {
-  const latest = await db
-    .selectFrom('carCips')
-    .select('id')
-    .where('carplate', '=', carplate)
-    .orderBy('cipEndtime', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  if (!latest) return undefined
+  const latestId = await latestCleaningId(db, carplate)
+  if (latestId === undefined) return undefined
   const used = await db
     .selectFrom('carCipSeals')
     .select('id')
-    .where('carCipId', '=', latest.id)
+    .where('carCipId', '=', latestId)
     .where('milkFlag', '=', 'Y')
     .executeTakeFirst()
-  return used ? undefined : latest.id
+  return used ? undefined : latestId
 }
 
 /**

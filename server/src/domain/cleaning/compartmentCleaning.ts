@@ -3,11 +3,11 @@ import type { CarCipSealRecord, SaveCleanForm, UpdateCleanForm } from '@milk/wir
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { CarCipSeal, CarCipSealUpdate } from '../../db/tables/supplyChain'
-import { carCipSealRecord } from '../fleet/tankerCleaning'
+import { carCipSealRecord, requireTanker } from '../fleet/tankerCleaning'
 import type { AccountScope } from '../identity/handoverAccess'
 import { requireStoredPhotos } from '../media/uploads'
 import { placeSeal, releaseSeal, type SealActor } from '../seals/sealRegister'
-import { lockTanker, requireCleaner, requireTankerAtRest, requireTankerId } from './cleaningAccess'
+import { lockTanker, requireCleaner, requireTankerAtRest } from './cleaningAccess'
 import { readOpeningSeals, requireDistinctSeals, type OpeningSeals } from './cleaningSeals'
 import { chosenCleanType } from './cleanTypes'
 import { tankerCompartments, type Compartment } from './tankerCompartments'
@@ -48,7 +48,7 @@ export async function recordsInProgress(db: Db, carplate: string): Promise<CarCi
  * A completed cleaning is not among them, so the pages start a new one.
  */
 export async function cleaningInProgress(db: Db, carplate: string): Promise<CarCipSealRecord[]> {
-  const compartments = await tankerCompartments(db, await requireTankerId(db, carplate))
+  const compartments = await tankerCompartments(db, await requireTanker(db, carplate))
   const records = await recordsInProgress(db, carplate)
   return compartments.flatMap((c) => {
     const record = records.find((r) => r.cylinder === c.cylinder)

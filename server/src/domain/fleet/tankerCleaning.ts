@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely'
 import { UNDER_WAY, type CarCipSealRecord } from '@milk/wire'
 import { AppError } from '../../appError'
-import type { Database } from '../../db/schema'
+import type { Db } from '../../db/schema'
 import type { CarCipSeal } from '../../db/tables/supplyChain'
 
 export const cleaningTexts = {
@@ -16,11 +15,12 @@ export const cleaningTexts = {
 export { UNDER_WAY } from '@milk/wire'
 
 /**
- * Refuses a plate that names no tanker with 404. A retired tanker passes:
- * reads of its cleanings (the driver's clean check before a dispatch, which
- * the dispatch itself then refuses, and the loader's) still answer.
+ * The tanker's id; refuses a plate that names no tanker with 404 "车辆不存在".
+ * A retired tanker passes: reads of its cleanings (the driver's clean check
+ * before a dispatch, which the dispatch itself then refuses, the loader's,
+ * the transporter's list) still answer.
  */
-export async function requireTanker(db: Kysely<Database>, carplate: string): Promise<number> {
+export async function requireTanker(db: Db, carplate: string): Promise<number> {
   const tanker = await db
     .selectFrom('tankers')
     .select('id')
@@ -35,10 +35,7 @@ export async function requireTanker(db: Kysely<Database>, carplate: string): Pro
  * console (409 "该车辆已停用"): what a tanker picked for new work (the
  * cleaner's scan, a cleaning record) goes through.
  */
-export async function requireServingTanker(
-  db: Kysely<Database>,
-  carplate: string,
-): Promise<number> {
+export async function requireServingTanker(db: Db, carplate: string): Promise<number> {
   const tanker = await db
     .selectFrom('tankers')
     .select(['id', 'retiredAt'])
@@ -53,10 +50,7 @@ export async function requireServingTanker(
  * Whether the tanker has a handover under way (status 1 to 10). A scheduled
  * one (-1), an exception (-2) and a received one (11) leave it free to clean.
  */
-export async function hasHandoverUnderWay(
-  db: Kysely<Database>,
-  carplate: string,
-): Promise<boolean> {
+export async function hasHandoverUnderWay(db: Db, carplate: string): Promise<boolean> {
   const row = await db
     .selectFrom('handoverPlans')
     .select('id')
@@ -100,14 +94,10 @@ export function carCipSealRecord(row: CarCipSeal): CarCipSealRecord {
 }
 
 /**
- * The compartment cleaning records of the tanker's latest completed cleaning
- * (the newest `cipEndtime`), in the tanker's compartment order; empty when
- * the tanker was never cleaned.
+ * The id of the tanker's latest completed cleaning (the newest `cipEndtime`,
+ * the later one of two that ended at once), if it was ever cleaned.
  */
-export async function latestCleaningSeals(
-  db: Kysely<Database>,
-  carplate: string,
-): Promise<CarCipSealRecord[]> {
+export async function latestCleaningId(db: Db, carplate: string): Promise<number | undefined> {
   const latest = await db
     .selectFrom('carCips')
     .select('id')
@@ -116,12 +106,21 @@ export async function latestCleaningSeals(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (!latest) return []
+  return latest?.id
+}
+
+/**
+ * The compartment cleaning records of the tanker's latest completed cleaning,
+ * in the tanker's compartment order; empty when the tanker was never cleaned.
+ */
+export async function latestCleaningSeals(db: Db, carplate: string): Promise<CarCipSealRecord[]> {
+  const latestId = await latestCleaningId(db, carplate)
+  if (latestId === undefined) return []
   const rows = await db
     .selectFrom('carCipSeals as s')
     .leftJoin('tankerCompartments as c', 'c.id', 's.compartmentId')
     .selectAll('s')
-    .where('s.carCipId', '=', latest.id)
+    .where('s.carCipId', '=', latestId)
     .where('s.carplate', '=', carplate)
     // Records whose compartment is gone sort last, by name.
     .orderBy((eb) => eb.fn.coalesce('c.position', eb.val(1_000_000)))

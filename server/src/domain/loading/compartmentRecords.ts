@@ -14,6 +14,7 @@ import type {
   MilkCylinderUpdate,
   OpeningKind,
 } from '../../db/tables/supplyChain'
+import { latestCleaningId } from '../fleet/tankerCleaning'
 import type { AccountScope } from '../identity/handoverAccess'
 import { placeSeal, releaseSeal, type SealActor } from '../seals/sealRegister'
 import { mergeList } from './compartmentLists'
@@ -105,18 +106,6 @@ export function cleaningExpectation(cleaning: CarCipSeal): CleaningExpectation {
     outlets: splitSealList(cleaning.cipSealnum),
     outletSeals: splitSealList(cleaning.cipSealnumQr),
   }
-}
-
-/** The id of the tanker's latest completed cleaning, if any. */
-async function latestCleaningId(db: Db, carplate: string): Promise<number | undefined> {
-  const latest = await db
-    .selectFrom('carCips')
-    .select('id')
-    .where('carplate', '=', carplate)
-    .orderBy('cipEndtime', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  return latest?.id
 }
 
 async function cleaningRecord(db: Db, id: number | null): Promise<CarCipSeal> {
