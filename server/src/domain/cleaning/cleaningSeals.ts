@@ -1,3 +1,4 @@
+import { splitSealList } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { OpeningKind } from '../../db/tables/supplyChain'
 import { sealTexts } from '../seals/sealRegister'
@@ -24,8 +25,6 @@ export interface OpeningSeals {
   slots: string[]
 }
 
-const splitList = (text: string): string[] => (text === '' ? [] : text.split(','))
-
 /**
  * Reads the scanned codes and seal slots of one kind of opening and checks
  * them against the compartment's codes: every scanned code is one of them,
@@ -40,7 +39,7 @@ export function readOpeningSeals(
   slotsText: string,
 ): OpeningSeals {
   const hatch = kind === 'hatch'
-  const scanned = splitList(scannedText).filter((code) => code !== '')
+  const scanned = splitSealList(scannedText).filter((code) => code !== '')
   let last = -1
   for (const code of scanned) {
     const at = codes.indexOf(code)
@@ -49,7 +48,7 @@ export function readOpeningSeals(
     }
     last = at
   }
-  const given = splitList(slotsText).map((seal) => seal.trim())
+  const given = splitSealList(slotsText).map((seal) => seal.trim())
   if (given.length > codes.length) throw new AppError(openingTexts.tooManySlots, 409)
   const slots = codes.map((_, i) => given[i] ?? '')
   slots.forEach((seal, i) => {

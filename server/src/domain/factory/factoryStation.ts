@@ -1,14 +1,14 @@
-import type { Transaction } from 'kysely'
 import { AppError } from '../../appError'
-import type { Database, Db } from '../../db/schema'
+import type { Db } from '../../db/schema'
 import { accessTexts, type AccountScope } from '../identity/handoverAccess'
-import { mayTakeStep, outOfTurnText } from '../stations/stationMachine'
+import { mayTakeStep } from '../stations/stationMachine'
 import type { StationTransition } from '../stations/transitions'
 
 /*
  * What every factory station checks before it writes: the account holds the
  * station's role and acts for the handover's factory, and the handover stands
- * at a status the write expects, held so for the rest of the transaction.
+ * at a status the write expects, held so for the rest of the transaction
+ * (`holdAtStatus` of the station machine).
  */
 
 /** The handover's status and factory as a factory station reads them. */
@@ -39,35 +39,6 @@ export async function loadFactoryPlan(db: Db, handoverno: string): Promise<Facto
     .executeTakeFirst()
   if (!plan) throw new AppError(accessTexts.unknownHandover, 404)
   return plan
-}
-
-/**
- * Holds the handover at one of `statuses` for the rest of the transaction: a
- * write of the row that changes nothing but, on PostgreSQL, takes its lock,
- * so a status change of another request waits for this transaction (and this
- * one for it). Throws 409 with the out-of-turn text when the handover stands
- * elsewhere.
- */
-export async function holdAtStatus(
-  trx: Transaction<Database>,
-  plan: FactoryPlan,
-  statuses: readonly number[],
-  action: string,
-): Promise<void> {
-  const held = await trx
-    .updateTable('handoverPlans')
-    .set((eb) => ({ status: eb.ref('status') }))
-    .where('handoverno', '=', plan.handoverno)
-    .where('status', 'in', [...statuses])
-    .executeTakeFirst()
-  if (Number(held.numUpdatedRows) > 0) return
-  const now = await loadFactoryPlan(trx, plan.handoverno)
-  throw new AppError(outOfTurnText(now.status, action), 409)
-}
-
-/** A comma-joined positional list as its entries ("" is the empty list). */
-export function splitList(text: string | null | undefined): string[] {
-  return text ? text.split(',') : []
 }
 
 /** The compartment records of a handover, in the order they were recorded. */

@@ -1,17 +1,18 @@
 import type { Kysely } from 'kysely'
-import { stationStatus } from '@milk/wire'
+import { splitSealList, stationStatus } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import {
   accountActor,
   advanceHandover,
+  holdAtStatus,
   loadStationPlan,
   recordStationStep,
   requireDueStep,
 } from '../stations/stationMachine'
 import { transitionOf, transitionsOn } from '../stations/transitions'
-import { holdAtStatus, loadFactoryPlan, requireFactoryStaff, splitList } from './factoryStation'
+import { loadFactoryPlan, requireFactoryStaff } from './factoryStation'
 import { assignWaitingHandovers } from './receivingLines'
 
 /*
@@ -84,7 +85,7 @@ export async function closeReceivingRecord(
   const plan = await loadFactoryPlan(db, input.handoverno)
   requireFactoryStaff(input.scope, plan, transitionOf('receivingFinish'))
   await db.transaction().execute(async (trx) => {
-    await holdAtStatus(trx, plan, [stationStatus.sampled], receivingTexts.action)
+    await holdAtStatus(trx, plan.handoverno, [stationStatus.sampled], receivingTexts.action)
     const record = await trx
       .selectFrom('factorymilkTanks')
       .select([
@@ -115,7 +116,7 @@ export async function closeReceivingRecord(
             .where('id', '=', record.milkCylinderId)
             .executeTakeFirst()
     const sameList = (recorded: string, scanned: string | undefined) =>
-      splitList(recorded).join(',') === splitList(scanned).join(',')
+      splitSealList(recorded).join(',') === splitSealList(scanned).join(',')
     if (
       !sameList(compartment?.cansealnum ?? '', input.scannedOutlets) ||
       !sameList(compartment?.cansealnumQr ?? '', input.scannedSeals)

@@ -1,15 +1,10 @@
 import type { Kysely, Transaction } from 'kysely'
-import { stationStatus } from '@milk/wire'
+import { splitSealList, stationStatus } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
-import {
-  compartmentRecords,
-  holdAtStatus,
-  loadFactoryPlan,
-  requireFactoryStaff,
-  splitList,
-} from './factoryStation'
+import { compartmentRecords, loadFactoryPlan, requireFactoryStaff } from './factoryStation'
+import { holdAtStatus } from '../stations/stationMachine'
 import { transitionOf } from '../stations/transitions'
 
 /*
@@ -54,8 +49,8 @@ export async function sampleSealsBelong(
   seals: SampleSeals,
 ): Promise<boolean> {
   const records = await compartmentRecords(db, handoverno)
-  const hatchSeals = new Set(records.flatMap((r) => splitList(r.cansealupNumQr)))
-  const outletSeals = new Set(records.flatMap((r) => splitList(r.cansealnumQr)))
+  const hatchSeals = new Set(records.flatMap((r) => splitSealList(r.cansealupNumQr)))
+  const outletSeals = new Set(records.flatMap((r) => splitSealList(r.cansealnumQr)))
   const pairs = [
     { typed: seals.cansealupNum ?? '', scanned: seals.cansealupNumQr ?? '', known: hatchSeals },
     { typed: seals.cansealnum ?? '', scanned: seals.cansealnumQr ?? '', known: outletSeals },
@@ -80,7 +75,7 @@ async function inSamplingTransaction<T>(
   const plan = await loadFactoryPlan(db, handoverno)
   requireFactoryStaff(scope, plan, sealCheckStation)
   return db.transaction().execute(async (trx) => {
-    await holdAtStatus(trx, plan, SAMPLING_STATUSES, samplingTexts.action)
+    await holdAtStatus(trx, plan.handoverno, SAMPLING_STATUSES, samplingTexts.action)
     return work(trx)
   })
 }

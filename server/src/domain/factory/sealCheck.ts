@@ -1,9 +1,10 @@
 import type { Transaction } from 'kysely'
+import { splitSealList } from '@milk/wire'
 import { AppError } from '../../appError'
 import type { Database } from '../../db/schema'
 import type { AccountScope } from '../identity/handoverAccess'
 import { accountActor, recordStationStep } from '../stations/stationMachine'
-import { compartmentRecords, splitList, type CompartmentRecord } from './factoryStation'
+import { compartmentRecords, type CompartmentRecord } from './factoryStation'
 import { assignWaitingHandovers } from './receivingLines'
 
 export const sealCheckTexts = {
@@ -16,8 +17,8 @@ export const sealCheckTexts = {
 /** The seal check's hatches: each hatch code with the loading seal on it, in record order. */
 export function hatchEntries(records: readonly CompartmentRecord[]) {
   return records.flatMap((record) => {
-    const seals = splitList(record.cansealupNumQr)
-    return splitList(record.cansealupNum).map((hatch, j) => ({ hatch, seal: seals[j] ?? '' }))
+    const seals = splitSealList(record.cansealupNumQr)
+    return splitSealList(record.cansealupNum).map((hatch, j) => ({ hatch, seal: seals[j] ?? '' }))
   })
 }
 
@@ -29,8 +30,8 @@ export function hatchEntries(records: readonly CompartmentRecord[]) {
 function requireCompleteSeals(records: readonly CompartmentRecord[]): void {
   if (records.length === 0) throw new AppError(sealCheckTexts.noCompartments, 409)
   for (const record of records) {
-    const hatches = splitList(record.cansealupNum)
-    const seals = splitList(record.cansealupNumQr)
+    const hatches = splitSealList(record.cansealupNum)
+    const seals = splitSealList(record.cansealupNumQr)
     const complete =
       hatches.length > 0 &&
       hatches.length === seals.length &&
@@ -65,8 +66,8 @@ export async function verifySealCheck(
   const { scannedHatches, scannedSeals } = input.scans
   if (!scannedHatches || !scannedSeals) throw new AppError(sealCheckTexts.scansMissing)
   const expected = hatchEntries(records)
-  const hatches = splitList(scannedHatches)
-  const seals = splitList(scannedSeals)
+  const hatches = splitSealList(scannedHatches)
+  const seals = splitSealList(scannedSeals)
   const same =
     hatches.length === expected.length &&
     seals.length === expected.length &&

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely'
 import { AppError } from '../../appError'
 import type { Database, Db } from '../../db/schema'
 import { accessTexts, type AccountScope } from '../identity/handoverAccess'
-import { loadStationPlan, mayTakeStep, outOfTurnText } from '../stations/stationMachine'
+import { holdAtStatus, mayTakeStep } from '../stations/stationMachine'
 import { transitionsOn } from '../stations/transitions'
 
 /*
@@ -53,15 +53,6 @@ export async function holdForLoading(
   const plan = await readPlan(trx, handoverno)
   const step = loadingSteps[0]
   if (!step || !mayTakeStep(scope, plan, step)) throw new AppError(accessTexts.forbidden, 403)
-  const held = await trx
-    .updateTable('handoverPlans')
-    .set((eb) => ({ status: eb.ref('status') }))
-    .where('handoverno', '=', handoverno)
-    .where('status', '=', step.from)
-    .executeTakeFirst()
-  if (Number(held.numUpdatedRows) === 0) {
-    const now = await loadStationPlan(trx, handoverno)
-    throw new AppError(outOfTurnText(now.status, loadingTexts.action), 409)
-  }
+  await holdAtStatus(trx, handoverno, [step.from], loadingTexts.action)
   return { ...plan, status: step.from }
 }

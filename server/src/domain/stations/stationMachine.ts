@@ -200,6 +200,30 @@ export async function loadStationPlan(trx: Transaction<Database>, handoverno: st
   return plan
 }
 
+/**
+ * Holds the handover at one of `statuses` for the rest of the transaction: a
+ * write of the row that changes nothing but, on PostgreSQL, takes its lock,
+ * so a status change of another request waits for this transaction (and this
+ * one for it). Throws 409 with `outOfTurnText(current, action)` when the
+ * handover stands elsewhere, 404 when it does not exist.
+ */
+export async function holdAtStatus(
+  trx: Transaction<Database>,
+  handoverno: string,
+  statuses: readonly number[],
+  action: string,
+): Promise<void> {
+  const held = await trx
+    .updateTable('handoverPlans')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('handoverno', '=', handoverno)
+    .where('status', 'in', [...statuses])
+    .executeTakeFirst()
+  if (Number(held.numUpdatedRows) > 0) return
+  const now = await loadStationPlan(trx, handoverno)
+  throw new AppError(outOfTurnText(now.status, action), 409)
+}
+
 /** The audit log's actor for an account acting at a station. */
 export function accountActor(scope: AccountScope): StepActor {
   return { accountId: scope.accountId, sessionKind: 'account', name: scope.username }
