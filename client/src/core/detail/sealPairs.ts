@@ -1,3 +1,4 @@
+import { splitSealList as splitListText } from '@milk/wire/rules/sealLists'
 import { text } from '../replyValues'
 
 /** An opening's code and the seal number set on it. */
@@ -7,14 +8,12 @@ export interface SealPair {
 }
 
 /**
- * A positional seal field as a list: a non-empty text split at every ",",
- * an empty or absent value no entries. A list that a reply already carries
- * is kept, its entries as texts.
+ * A positional seal field of a reply as a list: a text split as the wire's
+ * rule splits it (an empty or absent value is no entries); a list that a
+ * reply already carries is kept, its entries as texts.
  */
 export function splitSealList(value: unknown): string[] {
-  if (Array.isArray(value)) return value.map(text)
-  const joined = text(value)
-  return joined === '' ? [] : joined.split(',')
+  return Array.isArray(value) ? value.map(text) : splitListText(text(value))
 }
 
 /**
