@@ -1,9 +1,8 @@
-import { createCipheriv, createHmac } from 'node:crypto'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import QRCode from 'qrcode'
 import { codeTypes, joinCodeText, type CodeType } from '@milk/wire'
 import type { Db } from '../../db/schema'
-import { handoverCodeText, tankerCodeText } from '../codes/codeCipher'
+import { handoverCodeText, stableCodeBody, tankerCodeText } from '../codes/codeCipher'
 
 /** What a console label is stuck on. */
 export type LabelKind = 'handover' | 'tanker' | 'opening' | 'seal' | 'silo' | 'line'
@@ -16,21 +15,6 @@ export interface ConsoleLabel {
   /** What the QR code carries. */
   printed: string
   svg: string
-}
-
-/**
- * The enciphered body of a label's code, the same for the same identifier
- * every time: the body `encryptCode` makes (AES-256-GCM, base64url of
- * IV ‖ ciphertext ‖ tag, so `decryptCode` reads it), with the IV taken from
- * an HMAC of the identifier instead of chance. An IV repeats only for the
- * same identifier, which then gives the same body, so GCM's rule of one IV
- * per message under a key holds.
- */
-export function stableCodeBody(key: Buffer, text: string): string {
-  const iv = createHmac('sha256', key).update(`label-iv:${text}`, 'utf8').digest().subarray(0, 12)
-  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 })
-  const ciphertext = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
-  return Buffer.concat([iv, ciphertext, cipher.getAuthTag()]).toString('base64url')
 }
 
 const TYPES: Record<LabelKind, CodeType> = {

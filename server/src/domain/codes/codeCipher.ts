@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import { codeTypes, joinCodeText } from '@milk/wire'
 
 const IV_LEN = 12
@@ -11,16 +11,37 @@ function checkKey(key: Buffer): void {
 }
 
 /**
- * Enciphers the identifier a printed code stands for with AES-256-GCM. The body
- * is base64url(IV ‖ ciphertext ‖ tag), so it travels in a QR code and a form
- * field without escaping. A fresh random IV makes every call give a new body.
+ * The body of a code: `text` enciphered with AES-256-GCM under `iv`, as
+ * base64url(IV ‖ ciphertext ‖ tag), so it travels in a QR code and a form
+ * field without escaping and `decryptCode` reads it back.
  */
-export function encryptCode(key: Buffer, text: string): string {
+function sealBody(key: Buffer, iv: Buffer, text: string): string {
   checkKey(key)
-  const iv = randomBytes(IV_LEN)
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LEN })
   const ciphertext = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
   return Buffer.concat([iv, ciphertext, cipher.getAuthTag()]).toString('base64url')
+}
+
+/**
+ * Enciphers the identifier a printed code stands for. A fresh random IV makes
+ * every call give a new body.
+ */
+export function encryptCode(key: Buffer, text: string): string {
+  checkKey(key)
+  return sealBody(key, randomBytes(IV_LEN), text)
+}
+
+/**
+ * The body of a console label's code, the same for the same identifier every
+ * time: the body `encryptCode` makes, with the IV taken from an HMAC of the
+ * identifier instead of chance. An IV repeats only for the same identifier,
+ * which then gives the same body, so GCM's rule of one IV per message under a
+ * key holds.
+ */
+export function stableCodeBody(key: Buffer, text: string): string {
+  checkKey(key)
+  const iv = createHmac('sha256', key).update(`label-iv:${text}`, 'utf8').digest()
+  return sealBody(key, iv.subarray(0, IV_LEN), text)
 }
 
 /**

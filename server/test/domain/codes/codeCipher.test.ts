@@ -4,6 +4,7 @@ import {
   encryptCode,
   handoverCodeText,
   isPublicCodeText,
+  stableCodeBody,
   tankerCodeText,
 } from '../../../src/domain/codes/codeCipher'
 
@@ -51,7 +52,23 @@ describe('code cipher', () => {
 
   it('refuses a key of the wrong size', () => {
     expect(() => encryptCode(Buffer.alloc(16), 'x')).toThrow()
+    expect(() => stableCodeBody(Buffer.alloc(16), 'x')).toThrow()
   })
+
+  it.each(['NH-1-1', '', tankerCodeText('沪A12345')])(
+    'gives a label of %j the same body every time, one decryptCode reads',
+    (text) => {
+      const body = stableCodeBody(key, text)
+      expect(body).toBe(stableCodeBody(key, text))
+      expect(decryptCode(key, body)).toBe(text)
+      expect(decryptCode(otherKey, body)).toBeNull()
+      expect(stableCodeBody(otherKey, text)).not.toBe(body)
+      // The IV is the identifier's own: another identifier starts with another one.
+      expect(Buffer.from(stableCodeBody(key, `${text}x`), 'base64url').subarray(0, 12)).not.toEqual(
+        Buffer.from(body, 'base64url').subarray(0, 12),
+      )
+    },
+  )
 
   it('builds the texts of handover sheets and tankers', () => {
     expect(handoverCodeText('HD001')).toBe('handover:HD001')
