@@ -85,6 +85,8 @@ export interface Config {
   smsDailyCap: number
   /** Lifetime of a driver session made by a verified SMS code. */
   driverSessionTtlHours: number
+  /** A file the custody chain's head is appended to each hour besides the log; '' for none. */
+  custodyHeadFile: string
 }
 
 export type SmsGatewayKind = 'log' | 'http'
@@ -351,6 +353,9 @@ export function loadConfig(env: Env, root: string = repoRoot): Config {
     smsResendSeconds: intSetting(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyCap: intSetting(env, 'SMS_DAILY_CAP', 10, 1, 1000),
     driverSessionTtlHours: intSetting(env, 'DRIVER_SESSION_TTL_HOURS', 24, 1, 24 * 30),
+    custodyHeadFile: env.CUSTODY_HEAD_FILE?.trim()
+      ? pathSetting(env, 'CUSTODY_HEAD_FILE', '', root)
+      : '',
   }
 
   if (config.smsGateway === 'http') {

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import { isSqlite } from '../db/dialect'
-import { chainHead } from '../domain/custody/chain'
+import { publishChainHead } from '../domain/custody/headPublisher'
 import { purgeExpiredDeviceTokens } from '../domain/identity/deviceTokens'
 import { purgeStaleLoginAttempts } from '../domain/identity/loginThrottle'
 import { purgeStaleRateCounters } from '../domain/identity/rateCounters'
@@ -48,12 +48,17 @@ export default fp(
         }, DAILY_MS)
       : undefined
     optimizer?.unref()
-    // The custody chain's head once a day, so an operator can keep it outside the store.
-    const chainLog = setInterval(() => {
-      chainHead(app.db)
-        .then((head) => app.log.info({ custodyChainHead: head }, 'custody chain head'))
-        .catch((err: unknown) => app.log.warn({ err }, 'custody chain head failed'))
-    }, DAILY_MS)
+    // The custody chain's head each hour, to the log and the head file, so an
+    // auditor can keep heads outside the store and check the chain still holds them.
+    const publish = () => {
+      publishChainHead(app.db, {
+        log: (head) => app.log.info({ custodyChainHead: head }, 'custody chain head'),
+        file: app.config.custodyHeadFile,
+      }).catch((err: unknown) => app.log.warn({ err }, 'custody chain head failed'))
+    }
+    // At start too, so an instance restarted within the hour still publishes.
+    app.addHook('onReady', async () => publish())
+    const chainLog = setInterval(publish, EVERY_MS)
     chainLog.unref()
     app.addHook('onClose', async () => {
       clearInterval(timer)

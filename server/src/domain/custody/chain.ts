@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto'
 import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/schema'
 import type { LoggedStep } from '../stations/transitions'
+import { legacyRecordsOf } from './legacySnapshots'
+import { hasSealMirror, sealMirrorFault } from './sealMirror'
+import { isSnapshotTable, snapshotColumns, type SnapshotTable } from './snapshotColumns'
 
 /**
  * The custody chain over the audit log. Every station step row carries its
@@ -15,87 +18,61 @@ import type { LoggedStep } from '../stations/transitions'
 /** The key of the advisory lock that serialises appends on PostgreSQL. */
 const CHAIN_LOCK_KEY = 7_310_018
 
-/** A table of records and the columns of it a step vouches for. */
-interface RecordSource {
-  table:
-    | 'weightInfos'
-    | 'supplierDetections'
-    | 'milkCylinders'
-    | 'sealPlacements'
-    | 'factorymilkTanks'
-    | 'sampleInfos'
-    | 'exceptionReports'
-    | 'sealUnlocks'
-  columns: readonly string[]
-  /** Rows of the step's handover (the default), or the one row whose id the step's detail names. */
-  by?: 'handover' | 'detailId'
-}
+/**
+ * Which rows of a table a step vouches for: those of its handover (the
+ * default), the one whose id its detail names, the cleaning records its
+ * handover's compartments were loaded from, or the cleaning seals of those.
+ */
+type Selection = 'handover' | 'detailId' | 'cleaningsOfHandover' | 'cleaningSealsOfHandover'
 
-const weighings: RecordSource = {
-  table: 'weightInfos',
-  columns: ['id', 'handoverno', 'position', 'weightcount', 'accountId', 'modifiedTime'],
-}
-const tests: RecordSource = {
-  table: 'supplierDetections',
-  columns: ['id', 'handoverno', 'position', 'checkName', 'checkValue', 'createdTime'],
-}
-const compartments: RecordSource = {
-  table: 'milkCylinders',
-  columns: [
-    'id',
-    'handoverno',
-    'supplierCylinderno',
-    'compartmentId',
-    'milkcarCylinderno',
-    'cylindert',
-    'demonum',
-    'cansealnum',
-    'cansealupNum',
-    'createdAt',
-  ],
-}
-// Only what the placement fixed: the release columns are written later, by the receiving.
-const placements: RecordSource = {
-  table: 'sealPlacements',
-  columns: ['id', 'sealNo', 'handoverno', 'openingKind', 'openingCode', 'placedAt', 'placedBy'],
-}
-const receivings: RecordSource = {
-  table: 'factorymilkTanks',
-  columns: [
-    'id',
-    'handoverno',
-    'milkcarCylinderno',
-    'factoryMilkbarn',
-    'milkStartime',
-    'milkEndtime',
-  ],
-}
-const samples: RecordSource = {
-  table: 'sampleInfos',
-  columns: ['id', 'handoverno', 'sampleId', 'cansealnum', 'cansealupNum', 'createdAt'],
-}
-const unlocks: RecordSource = {
-  table: 'sealUnlocks',
-  columns: ['id', 'lockId', 'description', 'photoPaths', 'createdUser', 'accountId', 'createdAt'],
-  by: 'detailId',
-}
-// Each report step vouches for the report it filed, named in its detail
-// (`report=<id>`): vouching for every report of the handover made each new
-// report's step read and keep all the earlier ones again.
-const reports: RecordSource = {
-  table: 'exceptionReports',
-  columns: ['id', 'handoverno', 'oddtype', 'oddInfo', 'oddPhoto', 'accountId', 'createdAt'],
-  by: 'detailId',
+/** A table of records a step vouches for, under the snapshot rule of today. */
+interface RecordSource {
+  table: SnapshotTable
+  by?: Selection
+  /** Columns a later station still writes: left to the step that closes them. */
+  pending?: readonly string[]
 }
 
 /**
- * The records each step vouches for: every row of the handover in these
+ * The snapshot rule of today: every reviewed column of each table
+ * (`snapshotColumns.ts`). A snapshot under it is `{"rule":2,"tables":{…}}`
+ * with each table's column names beside its rows, so a column added later
+ * widens the new rows only and the older ones verify against what they hold.
+ */
+export const SNAPSHOT_RULE = 2
+
+const weighings: RecordSource = { table: 'weightInfos' }
+const tests: RecordSource = { table: 'supplierDetections' }
+const compartments: RecordSource = { table: 'milkCylinders' }
+const cleanings: RecordSource = { table: 'carCipSeals', by: 'cleaningsOfHandover' }
+// The cleaning seals the loading broke: set by the cleaning, released by the loading.
+const cleaningSeals: RecordSource = { table: 'sealPlacements', by: 'cleaningSealsOfHandover' }
+const RELEASE = ['releasedAt', 'releasedBy', 'releasedUser', 'releaseReason', 'releasedHandoverno']
+// The loading seals as placed; the receiving breaks them, and its finish vouches for that.
+const loadingSeals: RecordSource = { table: 'sealPlacements', pending: RELEASE }
+const brokenLoadingSeals: RecordSource = { table: 'sealPlacements' }
+// The lines the seal check assigned, before their receiving writes its times and receiver.
+const assignments: RecordSource = {
+  table: 'factorymilkTanks',
+  pending: ['milkStartime', 'milkEndtime', 'createdUser', 'accountId'],
+}
+const receivings: RecordSource = { table: 'factorymilkTanks' }
+const samples: RecordSource = { table: 'sampleInfos' }
+const unlocks: RecordSource = { table: 'sealUnlocks', by: 'detailId' }
+// Each report step vouches for the report it filed, named in its detail
+// (`report=<id>`): vouching for every report of the handover made each new
+// report's step read and keep all the earlier ones again.
+const reports: RecordSource = { table: 'exceptionReports', by: 'detailId' }
+
+/**
+ * The records each step vouches for: the rows of the handover in these
  * tables as the step finds it. A station writes its own record after the
  * status move (the weighing, the test), so a record is vouched for by the
  * handover's next step that lists its table; tables whose rows a station
  * still edits (compartments while loading, receiving lines while receiving)
- * are listed only at the step that closes them. A step with none keeps no
- * snapshot.
+ * are listed whole only at the step that closes them, and before that with
+ * the columns already fixed (the lines the seal check assigned, at each
+ * receiving scan).
  */
 const STEP_RECORDS: Readonly<Record<LoggedStep, readonly RecordSource[]>> = {
   dispatch: [],
@@ -103,15 +80,15 @@ const STEP_RECORDS: Readonly<Record<LoggedStep, readonly RecordSource[]>> = {
   weighing: [weighings, tests],
   ranchTest: [weighings],
   exception: [weighings, tests],
-  loadingFinish: [weighings, tests, compartments, placements],
+  loadingFinish: [weighings, tests, compartments, cleanings, cleaningSeals, loadingSeals],
   ranchExit: [weighings],
   factoryEntry: [],
   sealCheck: [weighings],
-  receivingFinish: [weighings, receivings, samples],
+  receivingFinish: [weighings, receivings, samples, brokenLoadingSeals],
   exceptionReport: [reports],
   sealUnlock: [unlocks],
   sealCheckScans: [],
-  receivingScans: [],
+  receivingScans: [assignments],
 }
 
 /** The records a logged step vouches for; none for a name the log does not write. */
@@ -135,30 +112,78 @@ function canonicalRecord(
   return columns.map((c) => canonicalValue(row[c]))
 }
 
-type Snapshot = Record<string, (string | null)[][]>
+/** The rows of one table a snapshot keeps, with the columns it kept of them (`id` first). */
+interface SnapshotPart {
+  table: SnapshotTable
+  columns: string[]
+  rows: (string | null)[][]
+}
 
-/** The snapshot of the records `step` closes for the handover, as canonical JSON ('' for none). */
+/** A snapshot under today's rule: one part per record source of the step. */
+interface Snapshot {
+  rule: number
+  records: SnapshotPart[]
+}
+
+/** The ids of the rows `source` selects for the step (null: select by handover). */
+async function selectedIds(
+  db: Db,
+  source: RecordSource,
+  handoverno: string,
+  detail: string,
+): Promise<number[] | null> {
+  const by = source.by ?? 'handover'
+  if (by === 'handover') return null
+  if (by === 'detailId') return [Number(/(?:^|\s)\w+=(\d+)/.exec(detail)?.[1] ?? 0)]
+  const cips = await db
+    .selectFrom('milkCylinders')
+    .select('cipId')
+    .where('handoverno', '=', handoverno)
+    .where('cipId', 'is not', null)
+    .execute()
+  const cipIds = cips.map((c) => Number(c.cipId))
+  if (by === 'cleaningsOfHandover' || cipIds.length === 0) return cipIds
+  const seals = await db
+    .selectFrom('sealPlacements')
+    .select('id')
+    .where('context', '=', 'cleaning')
+    .where('carCipSealId', 'in', cipIds)
+    .execute()
+  return seals.map((s) => Number(s.id))
+}
+
+/** The snapshot of the records `step` closes for the handover, as canonical JSON. */
 export async function snapshotRecords(
   db: Db,
   handoverno: string,
   step: string,
   detail = '',
 ): Promise<string> {
-  const sources = recordsOf(step)
-  if (sources.length === 0) return ''
-  const snapshot: Snapshot = {}
-  for (const source of sources) {
-    const byId = source.by === 'detailId'
-    const id = Number(/(?:^|\s)\w+=(\d+)/.exec(detail)?.[1] ?? 0)
-    const rows = await db
-      .selectFrom(source.table)
-      .select(source.columns as never[])
-      .where(byId ? 'id' : 'handoverno', '=', byId ? id : handoverno)
-      .orderBy('id')
-      .execute()
-    snapshot[source.table] = rows.map((row) =>
-      canonicalRecord(row as Record<string, unknown>, source.columns),
-    )
+  const snapshot: Snapshot = { rule: SNAPSHOT_RULE, records: [] }
+  for (const source of recordsOf(step)) {
+    const columns = snapshotColumns(source.table, source.pending)
+    const ids = await selectedIds(db, source, handoverno, detail)
+    const rows =
+      ids === null
+        ? await db
+            .selectFrom(source.table)
+            .select(columns as never[])
+            .where('handoverno' as never, '=', handoverno as never)
+            .orderBy('id')
+            .execute()
+        : ids.length === 0
+          ? []
+          : await db
+              .selectFrom(source.table)
+              .select(columns as never[])
+              .where('id', 'in', ids)
+              .orderBy('id')
+              .execute()
+    snapshot.records.push({
+      table: source.table,
+      columns,
+      rows: rows.map((row) => canonicalRecord(row as Record<string, unknown>, columns)),
+    })
   }
   return JSON.stringify(snapshot)
 }
@@ -237,6 +262,9 @@ export type ChainFault =
   | 'sequence' // a place of the chain is missing
   | 'unchained' // a row without a hash after the chain began
   | 'record' // a record the step vouches for changed or went
+  | 'mirror' // a record's seal disagrees with the seal register
+  | 'rule' // a snapshot under the older rule after the wider one began
+  | 'head' // a head published earlier is missing or differs
 
 /** The verification of the whole chain. */
 export interface ChainReport {
@@ -248,6 +276,8 @@ export interface ChainReport {
   /** The hash of the last row, to keep elsewhere. */
   headHash: string | null
   headSeq: number | null
+  /** The chain place from which snapshots hold every reviewed column; null while none does. */
+  widerRuleFrom: number | null
   /** The first row that does not verify. */
   firstBad?: {
     id: number
@@ -255,24 +285,46 @@ export interface ChainReport {
     handoverno: string
     step: string
     fault: ChainFault
-    /** For a record fault: the record's table and id. */
+    /** For a record or mirror fault: the record's table and id. */
     record?: string
   }
+  /** A published head the chain no longer holds: "row N is missing" or "row N differs". */
+  headFault?: string
+}
+
+/** A head published earlier: a chain place and the hash it had. */
+export interface PublishedHead {
+  seq: number
+  hash: string
 }
 
 const PAGE = 500
 
 /**
  * Recomputes the chain from its first row: each row's hash from its columns
- * and the previous row's hash, each snapshot against the live records, and
- * the places without gap. Rows before the first chained one form the opening
- * segment, written before the chain existed. Reads in pages of ids.
+ * and the previous row's hash, each snapshot against the live records (and
+ * the seal columns of those against the register), and the places without
+ * gap; then that each head published earlier is still there with its hash,
+ * so a chain cut back to an earlier row fails too. Rows before the first
+ * chained one form the opening segment, written before the chain existed.
+ * Reads in pages of ids.
  */
-export async function verifyChain(db: Db): Promise<ChainReport> {
+export async function verifyChain(
+  db: Db,
+  heads: readonly PublishedHead[] = [],
+): Promise<ChainReport> {
   let genesis = 0
   let checked = 0
+  let widerRuleFrom: number | null = null
   let prev: { seq: number; hash: string } | null = null
   let lastId = 0
+  const report = () => ({
+    checked,
+    genesis,
+    headHash: prev?.hash ?? null,
+    headSeq: prev?.seq ?? null,
+    widerRuleFrom,
+  })
   for (;;) {
     const rows = await db
       .selectFrom('stationSteps')
@@ -284,12 +336,9 @@ export async function verifyChain(db: Db): Promise<ChainReport> {
     if (rows.length === 0) break
     for (const row of rows) {
       lastId = Number(row.id)
-      const bad = (fault: ChainFault, record?: string): ChainReport => ({
+      const bad = (fault: ChainFault, record?: string | null): ChainReport => ({
         ok: false,
-        checked,
-        genesis,
-        headHash: prev?.hash ?? null,
-        headSeq: prev?.seq ?? null,
+        ...report(),
         firstBad: {
           id: Number(row.id),
           chainSeq: row.chainSeq === null ? null : Number(row.chainSeq),
@@ -323,22 +372,79 @@ export async function verifyChain(db: Db): Promise<ChainReport> {
         records: row.records,
       })
       if (expected !== row.rowHash) return bad('content')
-      const missing = await changedRecord(db, row.step, row.records)
-      if (missing) return bad('record', missing)
+      const snapshot = parseSnapshot(row.records)
+      if (snapshot) {
+        widerRuleFrom ??= seq
+        const fault = await changedSnapshot(db, snapshot)
+        if (fault) return bad(fault.fault, fault.record)
+      } else {
+        // Once the wider rule holds, a row under the older one is a row written around the backend.
+        if (widerRuleFrom !== null) return bad('rule')
+        const missing = await changedLegacyRecord(db, row.step, row.records)
+        if (missing) return bad('record', missing)
+      }
       checked++
       prev = { seq, hash: row.rowHash }
     }
   }
-  return { ok: true, checked, genesis, headHash: prev?.hash ?? null, headSeq: prev?.seq ?? null }
+  for (const head of heads) {
+    const fault = await headFault(db, head)
+    if (fault) return { ok: false, ...report(), headFault: fault }
+  }
+  return { ok: true, ...report() }
 }
 
-/** The first snapshotted record that is no longer as the step saw it, as "table#id". */
-async function changedRecord(db: Db, step: string, records: string): Promise<string | null> {
-  const sources = recordsOf(step)
-  if (sources.length === 0 || records === '') return null
-  let snapshot: Snapshot
+/** A snapshot under today's rule, or null for one under the first rule (or none). */
+function parseSnapshot(records: string): Snapshot | null {
+  if (!records.startsWith('{"rule":')) return null
   try {
-    snapshot = JSON.parse(records) as Snapshot
+    const parsed = JSON.parse(records) as Partial<Snapshot>
+    if (typeof parsed.rule === 'number' && Array.isArray(parsed.records)) return parsed as Snapshot
+  } catch {
+    // A row whose snapshot does not parse has already failed its hash.
+  }
+  return { rule: 0, records: [] }
+}
+
+/** The first part of a snapshot whose live record changed or disagrees with the register. */
+async function changedSnapshot(
+  db: Db,
+  snapshot: Snapshot,
+): Promise<{ fault: 'record' | 'mirror'; record: string } | null> {
+  if (snapshot.rule !== SNAPSHOT_RULE) return { fault: 'record', record: 'records' }
+  for (const part of snapshot.records) {
+    const review = isSnapshotTable(part.table) ? snapshotColumns(part.table) : []
+    // Only reviewed columns are read back: a snapshot is data, never SQL.
+    if (part.columns[0] !== 'id' || !part.columns.every((c) => review.includes(c))) {
+      return { fault: 'record', record: `${part.table}` }
+    }
+    for (const record of part.rows) {
+      const id = Number(record[0])
+      const live = await db
+        .selectFrom(part.table)
+        .select(part.columns as never[])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      const now = live ? canonicalRecord(live as Record<string, unknown>, part.columns) : null
+      if (JSON.stringify(now) !== JSON.stringify(record)) {
+        return { fault: 'record', record: `${part.table}#${id}` }
+      }
+      if (hasSealMirror(part.table)) {
+        const mirror = await sealMirrorFault(db, part.table, id)
+        if (mirror) return { fault: 'mirror', record: mirror }
+      }
+    }
+  }
+  return null
+}
+
+/** The first record kept under the first rule that is no longer as the step saw it, as "table#id". */
+async function changedLegacyRecord(db: Db, step: string, records: string): Promise<string | null> {
+  const sources = legacyRecordsOf(step)
+  if (sources.length === 0 || records === '') return null
+  let snapshot: Record<string, (string | null)[][]>
+  try {
+    snapshot = JSON.parse(records) as Record<string, (string | null)[][]>
   } catch {
     return 'records'
   }
@@ -347,7 +453,7 @@ async function changedRecord(db: Db, step: string, records: string): Promise<str
     for (const record of kept) {
       const id = Number(record[0])
       const live = await db
-        .selectFrom(source.table)
+        .selectFrom(source.table as SnapshotTable)
         .select(source.columns as never[])
         .where('id', '=', id)
         .executeTakeFirst()
@@ -358,18 +464,46 @@ async function changedRecord(db: Db, step: string, records: string): Promise<str
   return null
 }
 
+/** Whether the chain still holds a published head: "row N is missing" or "row N differs". */
+async function headFault(db: Db, head: PublishedHead): Promise<string | null> {
+  const row = await db
+    .selectFrom('stationSteps')
+    .select('rowHash')
+    .where('chainSeq', '=', head.seq)
+    .executeTakeFirst()
+  if (!row) return `row ${head.seq} is missing`
+  if (row.rowHash !== head.hash) return `row ${head.seq} differs`
+  return null
+}
+
+/** A head as `N:HASH` (a chain place and its 64 hex digits); null for anything else. */
+export function parseHead(text: string): PublishedHead | null {
+  const match = /^(\d{1,15}):([0-9a-f]{64})$/.exec(text.trim().toLowerCase())
+  return match ? { seq: Number(match[1]), hash: match[2] ?? '' } : null
+}
+
 const FAULT_TEXTS: Record<ChainFault, string> = {
   content: 'its content does not match its hash',
   link: 'its previous hash is not the hash of the row before (a row before it changed or was removed)',
   sequence: 'a place of the chain before it is missing',
   unchained: 'it has no hash although the chain had begun',
   record: 'a record it vouches for changed or was removed',
+  mirror: 'a seal of a record it vouches for disagrees with the seal register',
+  rule: 'its snapshot follows the older rule although the wider one had begun',
+  head: 'a published head is not in the chain',
 }
 
 /** One line for the operator: the head to keep, or the first row that does not match. */
 export function describeChainReport(report: ChainReport): string {
+  const wider =
+    report.widerRuleFrom === null
+      ? 'no row yet under the full-record rule'
+      : `full records from #${report.widerRuleFrom}`
   if (report.ok) {
-    return `custody chain verified: ${report.checked} rows, ${report.genesis} before the chain; head #${report.headSeq ?? 0} ${report.headHash ?? '(empty)'}`
+    return `custody chain verified: ${report.checked} rows, ${report.genesis} before the chain, ${wider}; head #${report.headSeq ?? 0} ${report.headHash ?? '(empty)'}`
+  }
+  if (report.headFault) {
+    return `custody chain cut: ${report.headFault} (a head published earlier); ${report.checked} rows verified, head now #${report.headSeq ?? 0} ${report.headHash ?? '(empty)'}`
   }
   const bad = report.firstBad
   if (!bad) return 'custody chain does not verify'
