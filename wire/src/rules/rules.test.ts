@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { isMobileNumber } from './mobile'
 import { isOneLineText } from './plainText'
+import { Value } from 'typebox/value'
+import { SealNumber } from '../schemas/primitives'
 import { isSealNumber } from './sealNumber'
 import { classifyScannedText, joinCodeText, lastPiece, splitScannedText } from './scannedText'
 import {
@@ -93,8 +95,9 @@ describe('seal number rule', () => {
     ['SL,1', false],
     ['', false],
     ['A'.repeat(33), false],
-  ])('%j is a seal number: %s', (text, valid) => {
+  ])('%j is a seal number: %s (by the rule and by the request field)', (text, valid) => {
     expect(isSealNumber(text)).toBe(valid)
+    expect(Value.Check(SealNumber, text)).toBe(valid)
   })
 })
 

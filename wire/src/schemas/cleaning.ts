@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Carplate } from './primitives'
 
 // Requests and replies of the tanker cleaning: the compartment list of a
 // tanker, the compartment cleaning records (smear tests, photos, cleaning
@@ -7,7 +8,6 @@ import { Type, type Static } from 'typebox'
 // `createdUser` and `cipEndtime` are accepted for the client's sake and not
 // used.
 
-const Carplate = Type.String({ minLength: 1, maxLength: 32 })
 /** A compartment code as the tanker's compartment list names it. */
 const Cylinder = Type.String({ minLength: 1, maxLength: 64 })
 /** A cleaning type text, e.g. "全套酸碱洗". */

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Carplate, Handoverno } from './primitives'
 import { DriverInfo, HandoverPlan } from './handover'
 
 // Requests and replies of the driver's page: the tanker and its company, SMS
@@ -8,8 +9,6 @@ import { DriverInfo, HandoverPlan } from './handover'
 // backend, which answers with the texts the page shows.
 
 const Phone = Type.String({ maxLength: 32 })
-const Carplate = Type.String({ minLength: 1, maxLength: 32 })
-const Handoverno = Type.String({ minLength: 1, maxLength: 64 })
 const Carno = Type.String({ maxLength: 64 })
 /** An SMS code as typed; its form is the backend's to judge (a wrong one costs a try). */
 const Code = Type.String({ maxLength: 16 })

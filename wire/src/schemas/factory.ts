@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Handoverno, IdText, IgnoredUser, MillisText } from './primitives'
 import { HandoverCommandForm } from './stations'
 
 // Requests and replies of the factory's stations: the seal check's command,
@@ -7,17 +8,10 @@ import { HandoverCommandForm } from './stations'
 // and the receiving send the codes they scanned, which the backend checks
 // against the loading seals and the assigned line before it moves anything.
 
-const Handoverno = Type.String({ minLength: 1, maxLength: 64 })
 /** A typed or scanned seal, hatch or bottle code; "" when not entered. */
 const CodeText = Type.String({ maxLength: 64 })
-/** A record id as form text. */
-const IdText = Type.String({ pattern: '^[0-9]{1,12}$' })
-/** Milliseconds since the epoch as decimal text. */
-const MillisText = Type.String({ pattern: '^[0-9]{1,15}$' })
 /** Scanned codes in order, joined with ","; long enough for a tanker's every opening. */
 const ScannedList = Type.Optional(Type.String({ maxLength: 4096 }))
-/** A user name the client sends along; the backend records the session's account instead. */
-const IgnoredUser = Type.Optional(Type.String({ maxLength: 64 }))
 
 /**
  * Form of `updateHandover`. The seal check's finish (status 10) also carries

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { MillisText } from './primitives'
 
 /**
  * Form of `getRepair` (and, on the same path, `changeState`): an update of a
@@ -21,6 +22,6 @@ export const TransportUpdateForm = Type.Object({
    * When the user pressed it (milliseconds since 1970), sent by a device that
    * kept the report while it had no network; recorded as the report's time.
    */
-  pressedAt: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+  pressedAt: Type.Optional(MillisText),
 })
 export type TransportUpdateForm = Static<typeof TransportUpdateForm>

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Carplate, Handoverno } from './primitives'
 import { WeightCheck } from './custody'
 
 // Requests and replies of the handover reads: the handover plan (the short
@@ -7,10 +8,6 @@ import { WeightCheck } from './custody'
 // Times the client shows are display texts "YYYY-MM-DD HH:mm:ss" ("" when not
 // recorded); times it computes with are milliseconds since the epoch.
 
-/** A handover number as the query of the one-handover reads carries it. */
-const Handoverno = Type.String({ minLength: 1, maxLength: 64 })
-/** A tanker plate as a query parameter. */
-const Carplate = Type.String({ minLength: 1, maxLength: 32 })
 /** A comma-joined filter list; empty or absent means no restriction by it. */
 const FilterList = Type.Optional(Type.String({ maxLength: 1024 }))
 

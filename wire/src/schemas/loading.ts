@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { Handoverno, IdText, IgnoredUser } from './primitives'
 
 // Requests and replies of the loading at the ranch: the compartment records
 // of the seal release, filling and sealing pages, the finish of the loading,
@@ -6,15 +7,10 @@ import { Type, type Static } from 'typebox'
 // seal fields are positional lists joined with ","; the acting user comes
 // from the session (`createdUser` is accepted for the client's sake).
 
-const Handoverno = Type.String({ minLength: 1, maxLength: 64 })
-/** A record id as form text. */
-const IdText = Type.String({ pattern: '^[0-9]{1,12}$' })
 /** A positional list of codes joined with ","; long enough for a compartment's every opening. */
 const SealList = Type.Optional(Type.String({ maxLength: 2048 }))
 /** A scanned or typed code; "" when not entered. */
 const CodeText = Type.Optional(Type.String({ maxLength: 64 }))
-/** A user name the client sends along; the backend records the session's account instead. */
-const IgnoredUser = Type.Optional(Type.String({ maxLength: 64 }))
 
 const cleaningLists = {
   cansealupCipNum: SealList,

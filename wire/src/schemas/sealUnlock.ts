@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import { MillisText } from './primitives'
 
 /** Form of `saveUnlock`: the record of a password seal opened. The password is never sent. */
 export const SaveUnlockForm = Type.Object({
@@ -12,7 +13,7 @@ export const SaveUnlockForm = Type.Object({
    * When the user pressed it (milliseconds since 1970), sent by a device that
    * kept the report while it had no network; recorded as the report's time.
    */
-  pressedAt: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+  pressedAt: Type.Optional(MillisText),
 })
 export type SaveUnlockForm = Static<typeof SaveUnlockForm>
 

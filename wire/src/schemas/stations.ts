@@ -1,13 +1,10 @@
 import { Type, type Static } from 'typebox'
+import { Handoverno, IgnoredUser } from './primitives'
 
 // Requests and replies of the station steps at the ranch and factory: the gate
 // confirmation, the weighbridge readings, the ranch quality test and the
 // handover commands. The acting user always comes from the session; fields
 // such as `createdUser` are accepted for the client's sake and not used.
-
-const Handoverno = Type.String({ minLength: 1, maxLength: 64 })
-/** A user name the client sends along; the backend records the session's account instead. */
-const IgnoredUser = Type.Optional(Type.String({ maxLength: 64 }))
 
 /** Query of `getMenwei`: the press time as "YYYY/MM/DD HH:mm:ss", kept in the step log. */
 export const GateTimeQuery = Type.Object({
