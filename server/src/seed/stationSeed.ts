@@ -531,6 +531,7 @@ async function seedLoading(
         milkcarupCylinderno: silo?.code ?? '',
         milkcarCylinderno: compartment.outlets[0] ?? '',
         cylindert: silo?.temperature ?? null,
+        cylindertAt: silo ? at : null,
         demonum: `YB-${plan.handoverno}-${k + 1}`,
         cansealupNum: join(compartment.hatches),
         cansealupNumQr: join(hatchSeals),

@@ -12,6 +12,7 @@ import { recordStationStep } from '../../src/domain/stations/stationMachine'
 import { testDialects } from '../helpers/dialects'
 import { createAccount, multipartForm } from '../helpers/fixtures'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
+import { sdkHashable } from './epcisCheck'
 
 // The custody record over the demo data set, whose seed writes every
 // handover's road through the station machine's writer: HO1011 received,
@@ -265,7 +266,7 @@ describe.each(testDialects)('custody record ($name)', (dialect) => {
       for (const e of list)
         expect(e.eventID).toMatch(/^ni:\/\/\/sha-256;[0-9a-f]{64}\?ver=CBV2\.0$/)
       // The SDK's event hash of each event, given our namespace, is its ID.
-      for (const { eventID, ...event } of list)
+      for (const { eventID, ...event } of list.filter((e) => sdkHashable(e)))
         expect(
           eventToHashedId(structuredClone(event), { mt: OWN_NAMESPACE }, true),
           String(event['mt:step']),

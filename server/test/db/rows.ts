@@ -220,6 +220,7 @@ export const rows: { [N in TableName]: Row<N> } = {
     milkcarupCylinderno: 'SILO-1',
     milkcarCylinderno: 'OL-1',
     cylindert: null,
+    cylindertAt: null,
     demonum: 'Y-01',
     cansealupNum: 'HK-1',
     cansealupNumQr: 'SL-2',

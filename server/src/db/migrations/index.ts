@@ -12,6 +12,7 @@ import * as listOrderIndexes from './0015_list_order_indexes'
 import * as idempotencyCallerIndex from './0016_idempotency_caller_index'
 import * as importFiles from './0017_import_files'
 import * as reportReadsIndexes from './0018_report_reads_indexes'
+import * as compartmentTemperatureTime from './0020_compartment_temperature_time'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -40,6 +41,7 @@ const modules: Record<string, MigrationModule> = {
   '2026_12_25_0016_idempotency_caller_index': idempotencyCallerIndex,
   '2026_12_25_0017_import_files': importFiles,
   '2026_12_25_0018_report_reads_indexes': reportReadsIndexes,
+  '2026_12_25_0020_compartment_temperature_time': compartmentTemperatureTime,
 }
 
 /**

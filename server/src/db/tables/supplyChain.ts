@@ -302,6 +302,8 @@ export interface MilkCylindersTable {
   milkcarCylinderno: Generated<string>
   /** Degrees Celsius at the silo outlet; null until recorded. */
   cylindert: number | null
+  /** When `cylindert` was last written; null on records older than this column. */
+  cylindertAt: number | null
   demonum: Generated<string>
   cansealupNum: Generated<string>
   cansealupNumQr: Generated<string>

@@ -59,6 +59,7 @@ const milkCylinders: ColumnReview<MilkCylindersTable> = {
   milkcarupCylinderno: true,
   milkcarCylinderno: true,
   cylindert: true,
+  cylindertAt: true,
   demonum: true,
   cansealupNum: true,
   cansealupNumQr: true,

@@ -239,7 +239,10 @@ async function writeRecordFields(ctx: WriteContext, fields: RecordFields): Promi
     }
     changes.milkcarCylinderno = outlet
   }
-  if (fields.cylindert !== undefined) changes.cylindert = temperatureValue(fields.cylindert.trim())
+  if (fields.cylindert !== undefined) {
+    changes.cylindert = temperatureValue(fields.cylindert.trim())
+    changes.cylindertAt = now
+  }
   if (fields.demonum !== undefined) changes.demonum = fields.demonum
   if (fields.cylinderdelFlag !== undefined) changes.cylinderdelFlag = fields.cylinderdelFlag
 
