@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { api, ApiError } from './api'
+import { api, ApiError, call } from './api'
 
 // The console's requests through a fake fetch that records each request's
 // Idempotency-Key and answers from a list: an envelope, or a network failure.
@@ -52,5 +52,37 @@ describe('console writes and their keys', () => {
     // Answered, the press is over: the next one is new.
     await api('POST', '/plans', { numbering: 'S002' })
     expect(lost[3]).not.toBe(lost[0])
+  })
+})
+
+describe("requests by the contract's keys", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('sends each key with its method and path, parameters filled in and empty query values left out', async () => {
+    const sent: string[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        sent.push(`${init.method} ${url} ${String(init.body ?? '')}`)
+        return new Response(JSON.stringify({ success: true, data: null, error: '' }))
+      }),
+    )
+    await call('listAccounts', { query: { q: '', page: 2, size: 20 } })
+    await call('resetPassword', { params: { id: 7 } })
+    await call('updateRecord', { params: { kind: 'silos', id: 3 }, body: { name: '一号' } })
+    await call('updatePlan', {
+      params: { handoverno: 'HO 1/2' },
+      body: { numbering: 'S1', factorynumber: 'F1', milkcount: 1, date: '2026-01-02' },
+    })
+    await call('logout')
+    expect(sent).toEqual([
+      'GET /admin/api/accounts?page=2&size=20 ',
+      'POST /admin/api/accounts/7/resetPassword ',
+      'PUT /admin/api/records/silos/3 {"name":"一号"}',
+      'PUT /admin/api/plans/HO%201%2F2 {"numbering":"S1","factorynumber":"F1","milkcount":1,"date":"2026-01-02"}',
+      'POST /admin/api/logout ',
+    ])
   })
 })

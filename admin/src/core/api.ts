@@ -1,3 +1,11 @@
+import type {
+  AdminBody,
+  AdminContractKey,
+  AdminParams,
+  AdminQuery,
+  AdminReply,
+} from '@milk/wire/adminContract'
+import { adminEndpoints } from '@milk/wire/adminEndpoints'
 import type { Envelope } from '@milk/wire/envelope'
 import { ref } from 'vue'
 
@@ -96,4 +104,43 @@ export function queryString(params: Record<string, string | number | undefined>)
   return pairs.length
     ? `?${new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString()}`
     : ''
+}
+
+// A part of a request that `K` takes: required when it has a required field,
+// left out when the endpoint takes none.
+type Part<Name extends string, T> = [T] extends [undefined]
+  ? { [P in Name]?: never }
+  : Record<string, never> extends T
+    ? { [P in Name]?: T }
+    : { [P in Name]: T }
+
+/** What a request of console endpoint `K` carries: path parameters, query and JSON body. */
+export type AdminInput<K extends AdminContractKey> = Part<'params', AdminParams<K>> &
+  Part<'query', AdminQuery<K>> &
+  Part<'body', AdminBody<K>>
+
+type InputArgs<K extends AdminContractKey> =
+  Record<string, never> extends AdminInput<K> ? [input?: AdminInput<K>] : [input: AdminInput<K>]
+
+/** A path of the console's table with its `:name` parameters filled in. */
+export function fillPath(path: string, params: Record<string, string | number> = {}): string {
+  return path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(params[name])))
+}
+
+/**
+ * Calls console endpoint `key` of the contract: its method and path from the
+ * console's endpoint table, its parameters, query and body typed from the
+ * contract's schemas, and its reply's data typed likewise.
+ */
+export function call<K extends AdminContractKey>(
+  key: K,
+  ...[input]: InputArgs<K>
+): Promise<AdminReply<K>> {
+  const { method, path } = adminEndpoints[key]
+  const { params, query, body } = (input ?? {}) as {
+    params?: Record<string, string | number>
+    query?: Record<string, string | number | undefined>
+    body?: unknown
+  }
+  return api<AdminReply<K>>(method, fillPath(path, params) + queryString(query ?? {}), body)
 }

@@ -1,4 +1,4 @@
-import type { AdminTankerBody, AdminTankerUpdateBody } from '@milk/wire/schemas/admin'
+import type { AdminTanker, AdminTankerBody, AdminTankerUpdateBody } from '@milk/wire/schemas/admin'
 
 /** A compartment as the form holds it: the opening codes as typed, blank-separated. */
 export interface CompartmentDraft {
@@ -56,19 +56,11 @@ export function tankerBody(draft: TankerDraft): AdminTankerBody {
   }
 }
 
-/** A registered tanker as the console lists it. */
-export interface RegisteredTanker {
-  carplate: string
-  coserialno: string
-  carno: string | null
-  compartments: {
-    id: number
-    cylinder: string
-    capacityKg: number | null
-    hatches: string[]
-    outlets: string[]
-  }[]
-}
+/** A registered tanker as the console lists it: what its form starts from. */
+export type RegisteredTanker = Pick<
+  AdminTanker,
+  'carplate' | 'coserialno' | 'carno' | 'compartments'
+>
 
 /** The form's state for editing a registered tanker. */
 export function draftOf(tanker: RegisteredTanker): TankerDraft {

@@ -1,30 +1,13 @@
+import type { AdminRecordField, AdminRecordKind, AdminSiteLists } from '@milk/wire/schemas/admin'
+
 /** A field of a simple record as the backend describes it. */
-export interface RecordField {
-  name: string
-  label: string
-  type: 'text' | 'code' | 'int' | 'number' | 'choice'
-  required?: boolean
-  fixed?: boolean
-  choices?: { value: string | number; label: string }[]
-  /** How to fill the field, shown in it while it is empty. */
-  hint?: string
-  /** The value names a ranch, factory or transport company (its number). */
-  ref?: 'suppliers' | 'factories' | 'transporters'
-}
+export type RecordField = AdminRecordField
 
 /** The ranches, factories and companies a form picks from, by number and name. */
-export type SiteLists = Record<
-  'suppliers' | 'factories' | 'transporters',
-  { numbering: string; name: string }[]
->
+export type SiteLists = AdminSiteLists
 
 /** A kind of simple record: its title, fields, and whether it can be retired. */
-export interface RecordKindInfo {
-  kind: string
-  title: string
-  fields: RecordField[]
-  retires: boolean
-}
+export type RecordKindInfo = AdminRecordKind
 
 /** The form values of a record: what it holds, or blanks (the first choice for choices) for a new one. */
 export function formValues(
