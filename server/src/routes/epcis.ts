@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
+import { Handoverno } from '@milk/wire'
 import { AppError, messages } from '../appError'
 import { processEnv } from '../config'
 import { epcisDocument, eventPage } from '../domain/custody/epcis'
@@ -12,7 +13,7 @@ export const MAX_PAGE_SIZE = 500
 
 const EventsQuery = Type.Object(
   {
-    handoverno: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+    handoverno: Type.Optional(Handoverno),
     /** The window's start and end, as ISO date-times. */
     from: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
     to: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { MillisText } from './primitives'
+import { Handoverno, MillisText } from './primitives'
 
 /**
  * Form of `getRepair` (and, on the same path, `changeState`): an update of a
@@ -7,7 +7,7 @@ import { MillisText } from './primitives'
  * backend writes only the fields a request carries.
  */
 export const TransportUpdateForm = Type.Object({
-  handoverno: Type.String({ minLength: 1, maxLength: 64 }),
+  handoverno: Handoverno,
   /** The exception description as typed. */
   oddInfo: Type.Optional(Type.String()),
   /** Stored photo paths (as `getImage` returned them), joined with ",". */

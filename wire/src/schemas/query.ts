@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { PlanPageQuery, PlanPageReply } from './handover'
+import { Handoverno } from './primitives'
 
 // Requests and replies of the traceability desk: the paged handover list with
 // its snapshot mark, and the transport map of one handover (its ranch, its
@@ -29,7 +30,7 @@ export const PlanPagingReply = Type.Object({
 export type PlanPagingReply = Static<typeof PlanPagingReply>
 
 /** Query of `getMap`: the parameter is spelled `handOverNo` here, unlike elsewhere. */
-export const MapQuery = Type.Object({ handOverNo: Type.String({ minLength: 1, maxLength: 64 }) })
+export const MapQuery = Type.Object({ handOverNo: Handoverno })
 export type MapQuery = Static<typeof MapQuery>
 
 /** A position on the map, in degrees. */
