@@ -1,5 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { rowHash, verifyChain, type ChainReport } from '../../src/domain/custody/chain'
+import { parseHead, rowHash, verifyChain, type ChainReport } from '../../src/domain/custody/chain'
+import { publishChainHead } from '../../src/domain/custody/headPublisher'
 import { COLUMN_REVIEWS } from '../../src/domain/custody/snapshotColumns'
 import { recordPastStep, recordStationStep } from '../../src/domain/stations/stationMachine'
 import { testDialects } from '../helpers/dialects'
@@ -258,6 +262,50 @@ describe.each(testDialects)('custody chain against tampering ($name)', (dialect)
     const report = await verifyChain(t.db, [{ seq: head.seq, hash: 'f'.repeat(64) }])
     expect(report).toMatchObject({ ok: false, headFault: `row ${head.seq} differs` })
     expect((await verifyChain(t.db, [head])).ok).toBe(true)
+  })
+
+  it('appends each published head to the head file, where verify-log reads them back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'heads-'))
+    const file = join(dir, 'heads.jsonl')
+    const logged: { seq: number }[] = []
+    const sinks = { log: (head: { seq: number }) => logged.push(head), file }
+    try {
+      const first = await publishChainHead(t.db, sinks)
+      await t.db.transaction().execute((trx) =>
+        recordStationStep(trx, {
+          handoverno: 'HO3003',
+          status: 3,
+          step: 'sealCheckScans',
+          actor,
+          now: Date.now(),
+        }),
+      )
+      const second = await publishChainHead(t.db, sinks)
+      const lines = readFileSync(file, 'utf8').trim().split('\n')
+      const heads = lines.map((line) => parseHead((JSON.parse(line) as { head: string }).head))
+      expect(heads).toEqual([first, second])
+      expect(logged).toEqual([first, second])
+      expect(
+        (
+          await verifyChain(
+            t.db,
+            heads.filter((h) => h !== null),
+          )
+        ).ok,
+      ).toBe(true)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+    const hash = 'a'.repeat(64)
+    const forms: [string, object | null][] = [
+      [`85:${hash}`, { seq: 85, hash }],
+      [` 7:${hash.toUpperCase()} `, { seq: 7, hash }],
+      ['85:xyz', null],
+      [`-1:${hash}`, null],
+      [hash, null],
+      [`85:${hash}0`, null],
+    ]
+    for (const [text, head] of forms) expect(parseHead(text), text).toEqual(head)
   })
 
   it('reviews every column the migrated store has, in each table a snapshot holds', async () => {
