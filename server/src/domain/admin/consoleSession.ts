@@ -2,6 +2,7 @@ import { AppError } from '../../appError'
 import type { Db } from '../../db/schema'
 import { logIn, type LoginInput } from '../identity/login'
 import { deleteSession } from '../identity/sessions'
+import type { AdminActor } from './audit'
 
 /** The refusal of a signed-in account without the administrator flag. */
 export const notAdminText = '此账号不是管理员，不能使用管理后台'
@@ -34,4 +35,23 @@ export async function consoleLogIn(
     throw new AppError(notAdminText, 403)
   }
   return { token: reply.token, username: reply.username, phone: reply.phone }
+}
+
+/**
+ * The administrator of an account, read afresh (so a flag taken away holds
+ * from the next request): `'ended'` for an account gone or disabled (its
+ * session has ended), `'notAdmin'` for one without the flag.
+ */
+export async function findAdministrator(
+  db: Db,
+  accountId: number,
+): Promise<AdminActor | 'ended' | 'notAdmin'> {
+  const account = await db
+    .selectFrom('accounts')
+    .select(['id', 'username', 'isAdmin', 'disabled'])
+    .where('id', '=', accountId)
+    .executeTakeFirst()
+  if (!account || account.disabled) return 'ended'
+  if (!account.isAdmin) return 'notAdmin'
+  return { accountId: Number(account.id), username: account.username }
 }

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { AppError, messages } from '../../appError'
 import type { Db } from '../../db/schema'
 import type { AdminActor } from '../../domain/admin/audit'
-import { notAdminText } from '../../domain/admin/consoleSession'
+import { findAdministrator, notAdminText } from '../../domain/admin/consoleSession'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,12 +25,8 @@ export async function requireAdmin(db: Db, request: FastifyRequest): Promise<Adm
   if (session.kind !== 'account' || session.accountId === undefined) {
     throw new AppError(notAdminText, 403)
   }
-  const account = await db
-    .selectFrom('accounts')
-    .select(['id', 'username', 'isAdmin', 'disabled'])
-    .where('id', '=', session.accountId)
-    .executeTakeFirst()
-  if (!account || account.disabled) throw new AppError(messages.sessionExpired, 401)
-  if (!account.isAdmin) throw new AppError(notAdminText, 403)
-  return { accountId: Number(account.id), username: account.username }
+  const admin = await findAdministrator(db, session.accountId)
+  if (admin === 'ended') throw new AppError(messages.sessionExpired, 401)
+  if (admin === 'notAdmin') throw new AppError(notAdminText, 403)
+  return admin
 }
