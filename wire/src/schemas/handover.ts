@@ -175,6 +175,24 @@ export const ReceivingRecord = Type.Object({
 })
 export type ReceivingRecord = Static<typeof ReceivingRecord>
 
+/**
+ * A seal the compartment record and the seal register disagree on, at one
+ * opening: the cleaning seal released at loading or the loading seal set.
+ */
+export const SealMismatch = Type.Object({
+  /** The compartment's name on its tanker. */
+  cylinder: Type.String(),
+  context: Type.Union([Type.Literal('cleaning'), Type.Literal('loading')]),
+  kind: Type.Union([Type.Literal('hatch'), Type.Literal('outlet')]),
+  /** The opening's printed code. */
+  opening: Type.String(),
+  /** The seal the compartment record names there ("" for none). */
+  recorded: Type.String(),
+  /** The seal the register placed there ("" for none). */
+  register: Type.String(),
+})
+export type SealMismatch = Static<typeof SealMismatch>
+
 /** The full handover record of `getDetail`: every list always present. */
 export const HandoverRecord = Type.Object({
   handoverno: Type.String(),
@@ -201,6 +219,8 @@ export const HandoverRecord = Type.Object({
   factorymilkTanks: Type.Array(ReceivingRecord),
   /** Both nets and the weighbridge flag, once the factory has weighed. */
   weightCheck: Type.Optional(WeightCheck),
+  /** Present when a compartment's seal differs from the register's. */
+  sealMismatches: Type.Optional(Type.Array(SealMismatch)),
 })
 export type HandoverRecord = Static<typeof HandoverRecord>
 

@@ -192,6 +192,42 @@ describe('handover detail panel', () => {
     expect(titles(wrapper).filter((t) => t === '称重时间')).toHaveLength(shown.length)
   })
 
+  it('shows a seal banner only when a compartment seal differs from the register', async () => {
+    expect((await mountPanel(fullRecord)).wrapper.find('[role="alert"]').exists()).toBe(false)
+    const { wrapper } = await mountPanel({
+      ...fullRecord,
+      sealMismatches: [
+        {
+          cylinder: 'CY-1',
+          context: 'loading',
+          kind: 'hatch',
+          opening: 'HK-1',
+          recorded: 'SL-99999',
+          register: 'SL-01',
+        },
+        {
+          cylinder: 'CY-1',
+          context: 'cleaning',
+          kind: 'outlet',
+          opening: 'O',
+          recorded: 'L9',
+          register: '',
+        },
+      ],
+    })
+    const banner = wrapper.find('.compartment').element.previousElementSibling
+    expect(banner?.getAttribute('role')).toBe('alert')
+    expect(
+      wrapper
+        .find('[role="alert"]')
+        .findAll('.line')
+        .map((l) => l.text()),
+    ).toEqual([
+      'CY-1 仓口HK-1 仓口铅封记录 SL-99999 / 登记 SL-01',
+      'CY-1 槽口O 槽口清洗铅封记录 L9 / 登记 无',
+    ])
+  })
+
   it('leaves out the driver, empty station times, detections, compartments and receivings', async () => {
     const { wrapper } = await mountPanel({
       ...fullRecord,

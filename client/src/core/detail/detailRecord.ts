@@ -2,6 +2,7 @@ import dayjs from 'dayjs'
 import { list, record, text } from '../replyValues'
 import { splitSealList } from './sealPairs'
 import { readWeightCheck, type WeightCheckLine } from './weightCheck'
+import { readSealMismatches, type SealMismatchLine } from './sealMismatch'
 
 /**
  * The handover record as the detail panel reads it from `getDetail`. Every
@@ -65,6 +66,8 @@ export interface DetailRecord {
   detectionTime: string
   /** Both nets and the weighbridge flag, once the factory has weighed. */
   weightCheck: WeightCheckLine | undefined
+  /** The compartment seals that differ from the seal register; none in a sound record. */
+  sealMismatches: SealMismatchLine[]
 }
 
 /**
@@ -148,6 +151,7 @@ export function readDetailRecord(data: unknown): DetailRecord | undefined {
       'milkEndtime',
     ]),
     weightCheck: readWeightCheck(source.weightCheck),
+    sealMismatches: readSealMismatches(source.sealMismatches),
     detectionTime:
       detections.length > 0 ? formatDetectionTime(record(detections[0]).createdTime) : '',
   }

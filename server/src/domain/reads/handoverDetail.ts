@@ -7,6 +7,7 @@ import { planRecord, type PlanRow } from './plans/mapping'
 import { weightCheck } from '../custody/reconciliation'
 import { milkCylinderRecord } from '../loading/compartmentRecords'
 import { processCustodySettings } from '../custody/settings'
+import { sealMismatches } from './sealMismatches'
 
 // The station records of one handover: fixed queries, built once (see reusableQuery).
 const transportOf = reusableQuery((db: Kysely<Database>, handoverno: string) =>
@@ -64,6 +65,7 @@ export async function assembleHandoverRecord(
     cylindersOf(db, handoverno),
     tanksOf(db, handoverno),
   ])
+  const mismatches = await sealMismatches(db, cylinders)
   const short = planRecord(plan)
   const check = weightCheck(
     Object.fromEntries(weights.map((w) => [w.position, Number(w.weightcount)])),
@@ -103,5 +105,6 @@ export async function assembleHandoverRecord(
       milkEndtime: formatDisplayTime(t.milkEndtime),
     })),
     ...(check ? { weightCheck: check } : {}),
+    ...(mismatches.length > 0 ? { sealMismatches: mismatches } : {}),
   }
 }

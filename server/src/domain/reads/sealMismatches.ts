@@ -1,0 +1,104 @@
+import type { SealMismatch } from '@milk/wire'
+import type { Db } from '../../db/schema'
+import type { MilkCylinder } from '../../db/tables/supplyChain'
+
+const list = (text: string) => text.split(',').map((s) => s.trim())
+
+/**
+ * The compartment columns that name a seal at each opening, positionally
+ * beside the column of the openings' codes, and the register's placements
+ * they mirror: the loading seals this record set, the cleaning seals of its
+ * cleaning that the loading released.
+ */
+const COLUMNS = [
+  { seals: 'cansealupNumQr', openings: 'cansealupNum', kind: 'hatch', context: 'loading' },
+  { seals: 'cansealnumQr', openings: 'cansealnum', kind: 'outlet', context: 'loading' },
+  { seals: 'cansealupCipNumQr', openings: 'cansealupCipNum', kind: 'hatch', context: 'cleaning' },
+  { seals: 'cipSealnumQr', openings: 'cipSealnum', kind: 'outlet', context: 'cleaning' },
+] as const
+
+interface Placement {
+  sealNo: string
+  context: string
+  openingKind: string
+  openingCode: string
+  carCipSealId: number | null
+  milkCylinderId: number | null
+  placedAt: number
+  releaseReason: string | null
+}
+
+/**
+ * Where a compartment record's seal differs from the seal register, opening by
+ * opening (the register's latest placement there counts). A loading seal the
+ * register holds and the record lacks is a disagreement; a cleaning seal the
+ * record has not scanned yet (it fills in while loading) is not.
+ */
+export function compareWithRegister(
+  records: readonly MilkCylinder[],
+  placements: readonly Placement[],
+): SealMismatch[] {
+  const out: SealMismatch[] = []
+  for (const record of records) {
+    for (const column of COLUMNS) {
+      const mine = placements.filter((p) =>
+        column.context === 'loading'
+          ? p.context === 'loading' && Number(p.milkCylinderId) === record.id
+          : p.context === 'cleaning' &&
+            record.cipId !== null &&
+            Number(p.carCipSealId) === Number(record.cipId),
+      )
+      const openings = list(record[column.openings])
+      const seals = list(record[column.seals])
+      for (const [index, opening] of openings.entries()) {
+        if (opening === '') continue
+        const latest = mine
+          .filter((p) => p.openingKind === column.kind && p.openingCode === opening)
+          .sort((a, b) => Number(b.placedAt) - Number(a.placedAt))[0]
+        const recorded = seals[index] ?? ''
+        const register = latest?.sealNo ?? ''
+        if (recorded === register) continue
+        if (recorded === '' && column.context === 'cleaning') continue
+        out.push({
+          cylinder: record.supplierCylinderno,
+          context: column.context,
+          kind: column.kind,
+          opening,
+          recorded,
+          register,
+        })
+      }
+    }
+  }
+  return out
+}
+
+/** The disagreements of a handover's compartment records with the seal register. */
+export async function sealMismatches(
+  db: Db,
+  records: readonly MilkCylinder[],
+): Promise<SealMismatch[]> {
+  if (records.length === 0) return []
+  const ids = records.map((r) => r.id)
+  const cipIds = records.flatMap((r) => (r.cipId === null ? [] : [r.cipId]))
+  const placements = await db
+    .selectFrom('sealPlacements')
+    .select([
+      'sealNo',
+      'context',
+      'openingKind',
+      'openingCode',
+      'carCipSealId',
+      'milkCylinderId',
+      'placedAt',
+      'releaseReason',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('milkCylinderId', 'in', ids),
+        ...(cipIds.length > 0 ? [eb('carCipSealId', 'in', cipIds)] : []),
+      ]),
+    )
+    .execute()
+  return compareWithRegister(records, placements)
+}
