@@ -1,4 +1,3 @@
-import { splitSealList } from '@milk/wire/rules/sealLists'
 import { codeTypes } from '@milk/wire/vocabulary'
 import { list, record, text } from '../core/replyValues'
 import { recordId, type CompartmentCodes } from './cleaningRules'
@@ -30,9 +29,14 @@ export interface SealState {
   records: { id: number | undefined; cylinder: string }[]
 }
 
+const split = (value: unknown): string[] => {
+  const t = text(value)
+  return t === '' ? [] : t.split(',')
+}
+
 /** Slots as stored, as many as there are openings: extra ones dropped, missing ones empty. */
 function slots(stored: unknown, count: number): string[] {
-  const given = splitSealList(text(stored))
+  const given = split(stored)
   return Array.from({ length: count }, (_, i) => given[i] ?? '')
 }
 
@@ -59,8 +63,8 @@ export function restoreSeals(compartments: readonly CompartmentCodes[], data: un
   const scannedOutlets: string[] = []
   for (const card of cards) {
     for (const r of records.filter((r) => text(r.cylinder) === card.cylinder)) {
-      scannedHatches.push(...splitSealList(text(r.cansealupCipNum)))
-      scannedOutlets.push(...splitSealList(text(r.cipSealnum)))
+      scannedHatches.push(...split(r.cansealupCipNum))
+      scannedOutlets.push(...split(r.cipSealnum))
       if (text(r.cansealupCipNumQr) !== '') {
         card.hatchSeals = slots(r.cansealupCipNumQr, card.hatches.length)
       }
