@@ -239,11 +239,12 @@ describe.each(testDialects)('transport record update ($name)', (dialect) => {
     ])
     // Each report's custody step vouches for that report alone, not every earlier one again.
     const steps = await t.db.selectFrom('stationSteps').select('records').orderBy('id').execute()
-    expect(
-      steps.map((step) =>
-        JSON.parse(step.records).exceptionReports.map(([id]: string[]) => Number(id)),
-      ),
-    ).toEqual(filed.map((r) => [r.id]))
+    type Snapshot = { records: { table: string; rows: string[][] }[] }
+    const vouched = (records: string) =>
+      (JSON.parse(records) as Snapshot).records
+        .filter((part) => part.table === 'exceptionReports')
+        .flatMap((part) => part.rows.map(([id]) => Number(id)))
+    expect(steps.map((step) => vouched(step.records))).toEqual(filed.map((r) => [r.id]))
   })
 
   it.each([
