@@ -223,8 +223,8 @@ describe('handover detail panel', () => {
         .findAll('.line')
         .map((l) => l.text()),
     ).toEqual([
-      'CY-1 仓口HK-1 仓口铅封记录 SL-99999 / 登记 SL-01',
-      'CY-1 槽口O 槽口清洗铅封记录 L9 / 登记 无',
+      'CY-1 仓口铅封 HK-1记录 SL-99999 / 登记 SL-01',
+      'CY-1 槽口清洗铅封 O记录 L9 / 登记 无',
     ])
   })
 

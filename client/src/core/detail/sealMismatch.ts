@@ -16,7 +16,7 @@ export function readSealMismatches(value: unknown): SealMismatchLine[] {
     const kind = KIND_NAMES[text(m.kind)] ?? ''
     const context = CONTEXT_NAMES[text(m.context)] ?? '铅封'
     return {
-      where: `${text(m.cylinder)} ${kind}${text(m.opening)} ${kind}${context}`,
+      where: `${text(m.cylinder)} ${kind}${context} ${text(m.opening)}`,
       seals: `记录 ${text(m.recorded) || '无'} / 登记 ${text(m.register) || '无'}`,
     }
   })
