@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import { stationStatus } from '@milk/wire'
+import { LINE_ASSIGNER } from '../domain/factory/receivingLines'
 import { recordPastStep, type StepActor } from '../domain/stations/stationMachine'
 import { stationTransitions } from '../domain/stations/transitions'
 import type { Database } from '../db/schema'
@@ -458,6 +459,8 @@ async function seedSteps(
       detail,
       now: when,
     })
+    // The seal check's lines, logged as the assigner logs them.
+    if (t.step === 'sealCheck') await seedLinesAssigned(ctx, plan.handoverno, when)
   }
   if (exception) {
     const tester = road.by('tester1')
@@ -557,6 +560,26 @@ async function seedLoading(
     records.push({ id, cylinder: compartment.cylinder, seals: [...hatchSeals, ...outletSeals] })
   }
   return records
+}
+
+/** The log's row of a seeded handover's line assignment, vouching for its lines. */
+async function seedLinesAssigned(ctx: SeedContext, handoverno: string, now: number) {
+  const lines = await ctx.trx
+    .selectFrom('factorymilkTanks')
+    .select(['milkcarCylinderno', 'factoryMilkbarn'])
+    .where('handoverno', '=', handoverno)
+    .orderBy('id')
+    .execute()
+  if (lines.length === 0) return
+  await recordPastStep(ctx.trx, {
+    handoverno,
+    from: stationStatus.sampled,
+    to: stationStatus.sampled,
+    step: 'linesAssigned',
+    actor: LINE_ASSIGNER,
+    detail: lines.map((l) => `${l.milkcarCylinderno}→${l.factoryMilkbarn}`).join(','),
+    now,
+  })
 }
 
 /**

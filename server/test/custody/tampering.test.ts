@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseHead, rowHash, verifyChain, type ChainReport } from '../../src/domain/custody/chain'
 import { publishChainHead } from '../../src/domain/custody/headPublisher'
 import { COLUMN_REVIEWS } from '../../src/domain/custody/snapshotColumns'
+import { assignWaitingHandovers } from '../../src/domain/factory/receivingLines'
 import { recordPastStep, recordStationStep } from '../../src/domain/stations/stationMachine'
 import { testDialects } from '../helpers/dialects'
 import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
@@ -12,8 +13,8 @@ import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
 // Tampering with the stored records of the demo data set, one column family
 // at a time, each undone before the next: the verifier must name the step
 // that vouches for the record, and the record. HO1011 is received; HO1010
-// has passed its seal check, its lines assigned, and gets a sample and its
-// receiving's finish here, so samples and lines are vouched for too.
+// has passed its seal check and gets a sample and its receiving's finish
+// here; HO2009 gets its lines from the assigner.
 
 type Table = keyof typeof COLUMN_REVIEWS
 
@@ -42,7 +43,15 @@ describe.each(testDialects)('custody chain against tampering ($name)', (dialect)
     ids.cleaning = Number(compartment.cipId)
     ids.loadingSeal = (await first('sealPlacements', 'HO1011')).id
     ids.received = (await first('factorymilkTanks', 'HO1011')).id
-    ids.assigned = (await first('factorymilkTanks', 'HO1010')).id
+    ids.seededLine = (await first('factorymilkTanks', 'HO1010')).id
+    // HO2009 past its seal check, its lines given by the assigner as the check gives them.
+    await t.db
+      .updateTable('handoverPlans')
+      .set({ status: 10 })
+      .where('handoverno', '=', 'HO2009')
+      .execute()
+    await t.db.transaction().execute((trx) => assignWaitingHandovers(trx, 'F001', Date.now()))
+    ids.assigned = (await first('factorymilkTanks', 'HO2009')).id
     const sample = await t.db
       .insertInto('sampleInfos')
       .values({
@@ -187,7 +196,7 @@ describe.each(testDialects)('custody chain against tampering ($name)', (dialect)
       'received',
       'factoryMilkbarn',
       'LINE-F1-4',
-      'HO1011 receivingFinish',
+      'HO1011 linesAssigned',
       'record',
       /^factorymilkTanks#\d+$/,
     ],
@@ -196,8 +205,18 @@ describe.each(testDialects)('custody chain against tampering ($name)', (dialect)
       'factorymilkTanks',
       'assigned',
       'factoryMilkbarn',
+      'LINE-F1-1',
+      'HO2009 linesAssigned',
+      'record',
+      /^factorymilkTanks#\d+$/,
+    ],
+    [
+      'line of the demo awaiting its receiving',
+      'factorymilkTanks',
+      'seededLine',
+      'factoryMilkbarn',
       'LINE-F1-4',
-      'HO1010 receivingFinish',
+      'HO1010 linesAssigned',
       'record',
       /^factorymilkTanks#\d+$/,
     ],

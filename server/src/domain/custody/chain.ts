@@ -51,7 +51,8 @@ const RELEASE = ['releasedAt', 'releasedBy', 'releasedUser', 'releaseReason', 'r
 // The loading seals as placed; the receiving breaks them, and its finish vouches for that.
 const loadingSeals: RecordSource = { table: 'sealPlacements', pending: RELEASE }
 const brokenLoadingSeals: RecordSource = { table: 'sealPlacements' }
-// The lines the seal check assigned, before their receiving writes its times and receiver.
+// The lines as assigned (at the seal check, or when a line falls free), before
+// their receiving writes its times and receiver.
 const assignments: RecordSource = {
   table: 'factorymilkTanks',
   pending: ['milkStartime', 'milkEndtime', 'createdUser', 'accountId'],
@@ -89,6 +90,7 @@ const STEP_RECORDS: Readonly<Record<LoggedStep, readonly RecordSource[]>> = {
   sealUnlock: [unlocks],
   sealCheckScans: [],
   receivingScans: [assignments],
+  linesAssigned: [assignments],
 }
 
 /** The records a logged step vouches for; none for a name the log does not write. */

@@ -34,6 +34,7 @@ const STEP_TERMS: Readonly<Record<LoggedStep, { bizStep: string; disposition: st
   sealUnlock: { bizStep: 'other', disposition: 'in_progress' },
   sealCheckScans: { bizStep: 'other', disposition: 'in_progress' },
   receivingScans: { bizStep: 'other', disposition: 'in_progress' },
+  linesAssigned: { bizStep: 'other', disposition: 'in_progress' },
 }
 
 /** Where in a site a step reads the tanker; a step recorded without a move, at the station. */
@@ -52,6 +53,7 @@ const READ_POINTS: Readonly<Record<LoggedStep, string>> = {
   sealUnlock: 'station',
   sealCheckScans: 'station',
   receivingScans: 'station',
+  linesAssigned: 'station',
 }
 
 /** A logged step's entry of a per-step table; none for a name the log does not write. */

@@ -1,7 +1,11 @@
 import { sql, type Transaction } from 'kysely'
 import { stationStatus } from '@milk/wire'
 import type { Database } from '../../db/schema'
+import { recordStationStep } from '../stations/stationMachine'
 import { compartmentRecords } from './factoryStation'
+
+/** Who the log names for an assignment: the backend, in whichever station's transaction it runs. */
+export const LINE_ASSIGNER = { accountId: null, sessionKind: 'account', name: '系统分配' } as const
 
 /*
  * Receiving lines are assigned by the backend, never asked for by a client:
@@ -69,18 +73,23 @@ async function assignHandover(
   if (compartments.length === 0) return true
   const lines = await freeLines(trx, factorynumber)
   if (lines.length < compartments.length) return false
-  await trx
-    .insertInto('factorymilkTanks')
-    .values(
-      compartments.map((compartment, k) => ({
-        handoverno,
-        milkcarCylinderno: compartment.supplierCylinderno,
-        milkCylinderId: compartment.id,
-        factoryMilkbarn: lines[k]?.code ?? '',
-        assignedAt: now,
-      })),
-    )
-    .execute()
+  const rows = compartments.map((compartment, k) => ({
+    handoverno,
+    milkcarCylinderno: compartment.supplierCylinderno,
+    milkCylinderId: compartment.id,
+    factoryMilkbarn: lines[k]?.code ?? '',
+    assignedAt: now,
+  }))
+  await trx.insertInto('factorymilkTanks').values(rows).execute()
+  // Logged, so the custody chain vouches for the lines from their assignment, not only once received.
+  await recordStationStep(trx, {
+    handoverno,
+    status: stationStatus.sampled,
+    step: 'linesAssigned',
+    actor: LINE_ASSIGNER,
+    detail: rows.map((row) => `${row.milkcarCylinderno}→${row.factoryMilkbarn}`).join(','),
+    now,
+  })
   return true
 }
 

@@ -3,9 +3,11 @@ import type { FreshmilkTransportUpdate } from '../../db/tables/supplyChain'
 
 /**
  * The steps the audit log records without moving the status: an exception
- * report, a seal unlocking, the scans of the seal check and of the receiving.
+ * report, a seal unlocking, the scans of the seal check and of the receiving,
+ * and the assignment of a handover's compartments to receiving lines.
  */
-export type RecordedStep = 'exceptionReport' | 'sealUnlock' | 'sealCheckScans' | 'receivingScans'
+export type RecordedStep =
+  'exceptionReport' | 'sealUnlock' | 'sealCheckScans' | 'receivingScans' | 'linesAssigned'
 
 /** Every step name of the audit log: the stations' and the recorded ones. */
 export type LoggedStep = StepName | RecordedStep
