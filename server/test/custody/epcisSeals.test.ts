@@ -5,10 +5,11 @@ import { buildSeededApp, type SeededApp } from '../helpers/seededApp'
 import { requestsAs } from '../helpers/testApp'
 import { expectValidDocument } from './epcisCheck'
 
-// HO1009 stands weighed at the factory in the demo data, its compartments
-// cleaned and loaded by the seed's writers. The test takes it the rest of the
-// way through the routes (sampling, seal check, receiving) and reads back from
-// the export every seal, bottle, line and temperature the store holds for it.
+// HO1004 stands tested at the ranch in the demo data, its tanker's
+// compartments cleaned and sealed by the seed's writers. The test takes it the
+// rest of the way through the routes (loading, both weighings and gates,
+// sampling, seal check, receiving) and reads back from the export every seal,
+// bottle, line and temperature the store holds for it.
 
 const BASE = 'https://trace.milk.example/'
 const seal = (no: string) => `${BASE}seal/${encodeURIComponent(no)}`
@@ -28,6 +29,14 @@ type EventJson = Record<string, unknown> & {
 }
 
 const list = (text: string) => text.split(',').filter((s) => s !== '')
+const HANDOVER = 'HO1004'
+const TANKER = '苏C10004'
+/** Now as a gate sends it: "YYYY/MM/DD HH:mm:ss" in the process's zone. */
+const now = () => {
+  const d = new Date()
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}/${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
 
 describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
   let t: SeededApp
@@ -36,7 +45,17 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
 
   beforeAll(async () => {
     t = await buildSeededApp(dialect)
-    for (const login of ['sampler1', 'receiver1', 'trace1']) auth[login] = await t.auth(login)
+    for (const login of [
+      'loader1',
+      'weigher1',
+      'guard1',
+      'fguard1',
+      'fweigher1',
+      'sampler1',
+      'receiver1',
+      'trace1',
+    ])
+      auth[login] = await t.auth(login)
     const { get, post } = requestsAs(() => t, auth)
     const ok = (res: { statusCode: number; body: string }) =>
       expect(res.statusCode, res.body).toBe(200)
@@ -44,9 +63,77 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
       t.db
         .selectFrom('milkCylinders')
         .selectAll()
-        .where('handoverno', '=', 'HO1009')
+        .where('handoverno', '=', HANDOVER)
         .orderBy('id')
         .execute()
+
+    // The loading: each cleaned compartment of the tanker taken in, its
+    // cleaning seals released, its openings sealed with unused labels.
+    const cleanings = await t.db
+      .selectFrom('carCipSeals')
+      .selectAll()
+      .where('carplate', '=', TANKER)
+      .where('milkFlag', '=', 'N')
+      .orderBy('id')
+      .execute()
+    expect(cleanings.length).toBeGreaterThan(0)
+    const unused = await t.db
+      .selectFrom('seals')
+      .select('sealNo')
+      .where('sealNo', 'not in', t.db.selectFrom('sealPlacements').select('sealNo'))
+      .orderBy('sealNo')
+      .limit(20)
+      .execute()
+    let next = 0
+    const fresh = (n: number) => unused.slice(next, (next += n)).map((u) => u.sealNo)
+    for (const [k, c] of cleanings.entries()) {
+      const taken = await post(
+        endpoints.putMilk.path,
+        {
+          handoverno: HANDOVER,
+          cipId: String(c.id),
+          supplierCylinderno: c.cylinder,
+          createdUser: 'x',
+          cansealupCipNum: c.cansealupCipNum,
+          cansealupCipNumQr: c.cansealupCipNumQr,
+          cipSealnum: c.cipSealnum,
+          cipSealnumQr: c.cipSealnumQr,
+        },
+        'loader1',
+      )
+      ok(taken)
+      ok(
+        await post(
+          endpoints.updatePut.path,
+          {
+            id: String(taken.json().data),
+            createdUser: 'x',
+            milkcarupCylinderno: `SILO-S1-${k + 1}`,
+            milkcarCylinderno: list(c.cipSealnum)[0] ?? '',
+            cylindert: `3.${k + 1}`,
+            demonum: `YB-${k + 1}`,
+            cansealupNum: c.cansealupCipNum,
+            cansealupNumQr: fresh(list(c.cansealupCipNum).length).join(','),
+            cansealnum: c.cipSealnum,
+            cansealnumQr: fresh(list(c.cipSealnum).length).join(','),
+            cylinderdelFlag: 'Y',
+          },
+          'loader1',
+        ),
+      )
+    }
+    ok(await get(endpoints.finishPut.path, { handoverno: HANDOVER }, 'loader1'))
+    // The road to the factory's checks: gross weight, both gates, the factory's weighing.
+    const weigh = (position: number, weightcount: string, who: string) =>
+      get(
+        endpoints.saveWeight.path,
+        { handoverno: HANDOVER, position: String(position), weightcount, createdUser: 'x' },
+        who,
+      )
+    ok(await weigh(1, '35000', 'weigher1'))
+    ok(await get(endpoints.getMenwei.path, { handoverno: HANDOVER, time: now() }, 'guard1'))
+    ok(await get(endpoints.getMenwei.path, { handoverno: HANDOVER, time: now() }, 'fguard1'))
+    ok(await weigh(2, '34990', 'fweigher1'))
 
     // One bottle per compartment, drawn through its first hatch and first outlet.
     for (const [k, r] of (await records()).entries()) {
@@ -56,9 +143,9 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
         await post(
           endpoints.saveSample.path,
           {
-            handoverno: 'HO1009',
+            handoverno: HANDOVER,
             sampleId: `B-0${k + 1}`,
-            sampleQr: `BT-9009-${k + 1}`,
+            sampleQr: `BT-1004-${k + 1}`,
             cansealupNum: hatch,
             cansealupNumQr: hatch,
             cansealnum: outlet,
@@ -68,14 +155,14 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
         ),
       )
     }
-    ok(await post(endpoints.getRepair.path, { handoverno: 'HO1009', status: '1' }, 'sampler1'))
+    ok(await post(endpoints.getRepair.path, { handoverno: HANDOVER, status: '1' }, 'sampler1'))
     const rows = await records()
     ok(
       await post(
         endpoints.updateHandover.path,
         {
           status: '10',
-          handoverno: 'HO1009',
+          handoverno: HANDOVER,
           scannedHatches: rows.map((r) => r.cansealupNum).join(','),
           scannedSeals: rows.map((r) => r.cansealupNumQr).join(','),
         },
@@ -85,7 +172,7 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
     const tanks = await t.db
       .selectFrom('factorymilkTanks')
       .selectAll()
-      .where('handoverno', '=', 'HO1009')
+      .where('handoverno', '=', HANDOVER)
       .orderBy('id')
       .execute()
     for (const tank of tanks) {
@@ -95,7 +182,7 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
           endpoints.updatGet.path,
           {
             id: String(tank.id),
-            handoverNo: 'HO1009',
+            handoverNo: HANDOVER,
             milkStartime: String(Date.now() - 60_000),
             milkEndtime: String(Date.now()),
             createdUser: 'x',
@@ -107,9 +194,9 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
         ),
       )
     }
-    ok(await get(endpoints.finishGet.path, { handoverno: 'HO1009' }, 'receiver1'))
+    ok(await get(endpoints.finishGet.path, { handoverno: HANDOVER }, 'receiver1'))
 
-    const res = await get('/epcis/events', { handoverno: 'HO1009' }, 'trace1')
+    const res = await get('/epcis/events', { handoverno: HANDOVER }, 'trace1')
     ok(res)
     expectValidDocument(res.json())
     events = res.json().epcisBody.eventList
@@ -120,7 +207,7 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
     t.db
       .selectFrom('milkCylinders')
       .selectAll()
-      .where('handoverno', '=', 'HO1009')
+      .where('handoverno', '=', HANDOVER)
       .orderBy('id')
       .execute()
   const of = (step: string, bizStep: string, compartment: string) =>
@@ -175,7 +262,7 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
     const tanks = await t.db
       .selectFrom('factorymilkTanks')
       .selectAll()
-      .where('handoverno', '=', 'HO1009')
+      .where('handoverno', '=', HANDOVER)
       .execute()
     expect(tanks.length).toBeGreaterThan(0)
     for (const r of await compartments()) {
@@ -203,7 +290,7 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
     const samples = await t.db
       .selectFrom('sampleInfos')
       .selectAll()
-      .where('handoverno', '=', 'HO1009')
+      .where('handoverno', '=', HANDOVER)
       .execute()
     expect(samples.length).toBeGreaterThan(0)
     const sampling = events.filter((e) => e.bizStep === 'sampling')
