@@ -272,7 +272,10 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
           type: 'location',
           destination: `${BASE}factory/F001/line/${k.factoryMilkbarn}`,
         }))
-      expect(of('sealCheck', 'inspecting', r.supplierCylinderno)[0]?.destinationList).toEqual(lines)
+      expect(of('linesAssigned', 'other', r.supplierCylinderno)[0]?.destinationList).toEqual(lines)
+      expect(
+        of('sealCheck', 'inspecting', r.supplierCylinderno)[0]?.destinationList,
+      ).toBeUndefined()
       expect(
         of('receivingFinish', 'receiving', r.supplierCylinderno).map((e) => e.destinationList),
       ).toEqual(lines.map((line) => [line]))

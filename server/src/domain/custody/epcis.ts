@@ -347,6 +347,7 @@ const RECORD_TERMS = {
   cleaning: { bizStep: 'inspecting', disposition: 'container_closed' },
   loading: { bizStep: 'loading', disposition: 'container_closed' },
   sealCheck: { bizStep: 'inspecting', disposition: 'conformant' },
+  lineAssigned: { bizStep: 'other', disposition: 'in_progress' },
   sample: { bizStep: 'sampling', disposition: 'in_progress' },
   // Done only once every entry has its bottle.
   samplingDone: { bizStep: 'sampling', disposition: 'completeness_verified' },
@@ -491,7 +492,7 @@ function eventBuilder(step: StepSource, facts: HandoverFacts, settings: Settings
           })),
         }
 
-  /** Each compartment's loading seals as the gate checked them, with the lines it was sent to. */
+  /** Each compartment's loading seals as the seal check found them. */
   function sealCheckEvents(): EpcisEvent[] {
     return facts.compartments.map((c) => {
       const checked = sealsOf((s) => s.context === 'loading' && s.milkCylinderId === c.id)
@@ -499,9 +500,30 @@ function eventBuilder(step: StepSource, facts: HandoverFacts, settings: Settings
         step.createdAt,
         RECORD_TERMS.sealCheck,
         'sampling',
-        { epcs: checked.map((s) => id.seal(s.sealNo)), rest: destination(linesOf(c)) },
+        { epcs: checked.map((s) => id.seal(s.sealNo)) },
         { ...compartmentOf(c), ...sealFields(checked, 'sealsChecked') },
       )
+    })
+  }
+
+  /**
+   * Each compartment with the line the backend gave it, as the destination.
+   * The standard has no step for an assignment: `other`, with the
+   * compartment and its line named.
+   */
+  function lineEvents(): EpcisEvent[] {
+    return facts.compartments.flatMap((c) => {
+      const lines = linesOf(c)
+      if (lines.length === 0) return []
+      return [
+        event(
+          step.createdAt,
+          RECORD_TERMS.lineAssigned,
+          'station',
+          { rest: destination(lines) },
+          compartmentOf(c),
+        ),
+      ]
     })
   }
 
@@ -563,7 +585,15 @@ function eventBuilder(step: StepSource, facts: HandoverFacts, settings: Settings
     return out
   }
 
-  return { event, position, loadingEvents, sealCheckEvents, receivingEvents, lot: id.lot }
+  return {
+    event,
+    position,
+    loadingEvents,
+    sealCheckEvents,
+    lineEvents,
+    receivingEvents,
+    lot: id.lot,
+  }
 }
 
 /**
@@ -575,8 +605,8 @@ function eventBuilder(step: StepSource, facts: HandoverFacts, settings: Settings
  * naming the seals it concerns by identifier with the opening each sits on:
  * the loading each compartment's cleaning and loading (the cleaning seals
  * released, the loading seals set, its temperature as a sensor reading), the
- * seal check each compartment's checked seals with its lines as destinations,
- * the receiving each sample bottle, the end of sampling and each compartment
+ * seal check each compartment's checked seals, the line assignment each
+ * compartment with its line as destination, the receiving each sample bottle, the end of sampling and each compartment
  * into its line.
  */
 export function stepEvents(
@@ -622,9 +652,11 @@ export function stepEvents(
       ? build.loadingEvents()
       : step.step === 'sealCheck'
         ? build.sealCheckEvents()
-        : step.step === 'receivingFinish'
-          ? build.receivingEvents()
-          : []
+        : step.step === 'linesAssigned'
+          ? build.lineEvents()
+          : step.step === 'receivingFinish'
+            ? build.receivingEvents()
+            : []
   const readPoint = entryOf(READ_POINTS, step.step) ?? 'station'
   return [...records, build.event(step.createdAt, terms, readPoint, { quantity }, own)]
 }
