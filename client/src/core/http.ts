@@ -47,6 +47,13 @@ export interface RequestOptions {
    * ended session still returns to the login page.
    */
   rejectUnsettled?: boolean
+  /**
+   * Gives up after this many milliseconds, retries included: the request in
+   * flight is aborted and the outcome is a transport failure, as if there
+   * were no network. The side services (temperature, password seals) get
+   * one, so that a service that hangs cannot hold a page forever.
+   */
+  timeoutMs?: number
 }
 
 /** The part of `fetch` the module needs; tests hand in a fake. */
@@ -186,6 +193,20 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined)
 }
 
+/**
+ * The promise, or a rejection as soon as the signal aborts: a transport
+ * that ignores the signal (or a body that never ends) still times out.
+ */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return promise
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new Error('timed out'))
+    if (signal.aborted) return abort()
+    signal.addEventListener('abort', abort, { once: true })
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+  })
+}
+
 type Outcome =
   | { kind: 'reply'; body: unknown; status: number }
   | { kind: 'expired' }
@@ -206,14 +227,14 @@ async function exchange(
 ): Promise<Outcome> {
   let response: Response
   try {
-    response = await config.transport(url, init)
+    response = await untilAborted(config.transport(url, init), init.signal)
   } catch (error) {
     return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) }
   }
   if (response.status === 401 && sessionSent) return { kind: 'expired' }
   let body: unknown
   try {
-    body = JSON.parse(await response.text())
+    body = JSON.parse(await untilAborted(response.text(), init.signal))
   } catch {
     return { kind: 'failed', reason: 'reply is not JSON', status: response.status }
   }
@@ -259,17 +280,25 @@ async function send<T>(
   if (writes)
     headers[IDEMPOTENCY_HEADER] = options.idempotencyKey ?? pressKey(generation, signature)
   init.headers = headers
+  const deadline = new AbortController()
+  const timer =
+    options.timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => deadline.abort(), options.timeoutMs)
+  if (timer !== undefined) init.signal = deadline.signal
 
   const pauses = writes ? WRITE_RETRY_MS : method === 'GET' ? READ_RETRY_MS : []
   let outcome = await exchange(url, init, backend && token === sessionToken, envelope)
   for (const pause of pauses) {
-    if (outcome.kind !== 'failed') break
+    if (outcome.kind !== 'failed' || deadline.signal.aborted) break
     if (!options.appLevel && generation !== currentPageGeneration()) return never()
     // The page's overlay stays up through the retry: the press is still going.
     if (!options.appLevel) useAppStore().updateLoading(true)
     await config.wait(pause)
+    if (deadline.signal.aborted) break
     outcome = await exchange(url, init, backend && token === sessionToken, envelope)
   }
+  clearTimeout(timer)
   networkFailing.value = outcome.kind === 'failed' && outcome.status === undefined
   // A press that got its answer is done: the next press is a new one.
   if (

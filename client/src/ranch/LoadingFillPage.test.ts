@@ -6,6 +6,7 @@ import { configureHttp } from '../core/http'
 import { alertBox } from '../core/overlays/alert'
 import { toast } from '../core/overlays/toast'
 import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
+import { readSiloTemperature, TEMPERATURE_TIMEOUT_MS } from './siloTemperature'
 
 const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
 vi.mock('vue-router', () => ({
@@ -111,5 +112,62 @@ describe('filling page', () => {
     await wrapper.find('.btnPrimary').trigger('click')
     await settle()
     expect(router.push).toHaveBeenCalledWith({ name: 'putThird', query: { id: 'H1' } })
+  })
+})
+
+describe('automatic temperature', () => {
+  const TEMPERATURE = '/cipResult/getMilkTankTemperature'
+  const reading = (value: number) => ({ success: true, data: { Sensor: { value } }, error: '' })
+  const firstTemperature = (wrapper: VueWrapper) =>
+    wrapper.find<HTMLInputElement>('input[placeholder="请输入出缸温度"]')
+
+  async function askTemperature(wrapper: VueWrapper) {
+    await firstTemperature(wrapper).setValue('')
+    await wrapper.find('.fill-auto').trigger('click')
+    await settle()
+  }
+
+  it.each([
+    ['arrives before any typing: it fills the field', undefined, '3.2', undefined],
+    ['arrives after the loader typed: the typed value stays', '3.7', '3.7', '已保留手动输入的温度'],
+  ])('a reading that %s', async (_case, typed, shown, line) => {
+    const { wrapper, fake } = await open({
+      '/clientSettings/get': ok({ temperatureOrigin: '' }),
+      [TEMPERATURE]: { hold: true },
+      '/freshmilkTransport/update': ok(),
+      '/milkCylinder/update': ok(),
+    })
+    await askTemperature(wrapper)
+    if (typed !== undefined) await firstTemperature(wrapper).setValue(typed)
+    fake.release(reading(3.2))
+    await settle()
+    expect(firstTemperature(wrapper).element.value).toBe(shown)
+    expect(toastText()).toBe(line)
+
+    // The next save sends what the field shows.
+    await keep(wrapper)
+    const first = fake.sent.find((r) => r.path === '/milkCylinder/update' && r.form?.id === '1')
+    expect(first?.form?.cylindert).toBe(shown)
+  })
+
+  it('a service that never answers gives no reading once its time-out has passed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const fake = fakeTransport({
+        '/clientSettings/get': ok({ temperatureOrigin: '' }),
+        [TEMPERATURE]: { hold: true },
+      })
+      configureHttp({ transport: fake.transport })
+      let result: number | undefined | 'pending' = 'pending'
+      void readSiloTemperature('QH-1', 'SILO-1').then((value) => (result = value))
+      await vi.advanceTimersByTimeAsync(TEMPERATURE_TIMEOUT_MS - 100)
+      expect(result).toBe('pending')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(result).toBeUndefined()
+      // Aborted at the deadline, not asked again after it.
+      expect(fake.sent.filter((r) => r.path === TEMPERATURE)).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

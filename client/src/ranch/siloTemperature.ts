@@ -9,8 +9,12 @@ import { hasTemperatureOriginFrom, setTemperatureOrigin } from '../core/settings
  * temperature service. The chosen backend names the service's address once
  * per backend; the service never gets the session token (the HTTP module
  * sends it only to the backend), and a service that fails or answers
- * anything but a number gives no reading, silently.
+ * anything but a number gives no reading, silently. A service that does not
+ * answer within `TEMPERATURE_TIMEOUT_MS` gives no reading either.
  */
+
+/** How long "自动获取" waits for the temperature service, retries included. */
+export const TEMPERATURE_TIMEOUT_MS = 5000
 
 /** The reading in a temperature reply: `data.Sensor.value` when it is a finite number. */
 export function temperatureValue(reply: unknown): number | undefined {
@@ -34,7 +38,13 @@ export async function readSiloTemperature(
 ): Promise<number | undefined> {
   await learnServiceAddress()
   try {
-    return temperatureValue(await get(api.getCylindert, { ranch, milkTank }, { appLevel: true }))
+    return temperatureValue(
+      await get(
+        api.getCylindert,
+        { ranch, milkTank },
+        { appLevel: true, timeoutMs: TEMPERATURE_TIMEOUT_MS },
+      ),
+    )
   } catch {
     // The service is down or unreachable: the loader types the temperature.
     return undefined

@@ -6,6 +6,12 @@ interface SealReply {
   password?: unknown
 }
 
+/**
+ * How long a seal's own server may take to answer, retries included; after
+ * it the scan fails as without network.
+ */
+export const SEAL_TIMEOUT_MS = 5000
+
 /** A lock id or password as a text; the seal servers may send either as a number. */
 function sealText(value: unknown): string | undefined {
   if (typeof value === 'string') return value
@@ -32,7 +38,7 @@ function isWebAddress(address: string): boolean {
  */
 export async function getHttpCode(address: string): Promise<{ code: string; password: string }> {
   if (!isWebAddress(address)) throw new ScanRefused('not a password seal address')
-  const reply = await get<SealReply | null>(address)
+  const reply = await get<SealReply | null>(address, undefined, { timeoutMs: SEAL_TIMEOUT_MS })
   if (reply.success === true && reply.data) {
     const code = sealText(reply.data.lockId)
     const password = sealText(reply.data.password)
