@@ -2,7 +2,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { parseHead, rowHash, verifyChain, type ChainReport } from '../../src/domain/custody/chain'
+import {
+  chainedStepOf,
+  parseHead,
+  rowHash,
+  verifyChain,
+  type ChainReport,
+} from '../../src/domain/custody/chain'
 import { publishChainHead } from '../../src/domain/custody/headPublisher'
 import { COLUMN_REVIEWS } from '../../src/domain/custody/snapshotColumns'
 import { assignWaitingHandovers } from '../../src/domain/factory/receivingLines'
@@ -353,19 +359,7 @@ describe.each(testDialects)('a store chained under the first snapshot rule ($nam
     let prev = ''
     for (const row of rows) {
       const records = row.step === 'ranchTest' ? '{"weightInfos":[]}' : ''
-      const hash = rowHash(prev, {
-        chainSeq: Number(row.chainSeq),
-        handoverno: row.handoverno,
-        step: row.step,
-        fromStatus: row.fromStatus === null ? null : Number(row.fromStatus),
-        toStatus: row.toStatus === null ? null : Number(row.toStatus),
-        accountId: row.accountId === null ? null : Number(row.accountId),
-        sessionKind: row.sessionKind,
-        actor: row.actor,
-        detail: row.detail,
-        createdAt: Number(row.createdAt),
-        records,
-      })
+      const hash = rowHash(prev, { ...chainedStepOf(row), records })
       await t.db
         .updateTable('stationSteps')
         .set({ records, rowHash: hash, prevHash: prev === '' ? null : prev })
@@ -391,19 +385,7 @@ describe.each(testDialects)('a store chained under the first snapshot rule ($nam
       .selectAll()
       .orderBy('chainSeq', 'desc')
       .executeTakeFirstOrThrow()
-    const forged = rowHash(after.headHash ?? '', {
-      chainSeq: Number(last.chainSeq),
-      handoverno: last.handoverno,
-      step: last.step,
-      fromStatus: Number(last.fromStatus),
-      toStatus: Number(last.toStatus),
-      accountId: null,
-      sessionKind: last.sessionKind,
-      actor: last.actor,
-      detail: last.detail,
-      createdAt: Number(last.createdAt),
-      records: '',
-    })
+    const forged = rowHash(after.headHash ?? '', { ...chainedStepOf(last), records: '' })
     await t.db
       .updateTable('stationSteps')
       .set({ records: '', rowHash: forged })

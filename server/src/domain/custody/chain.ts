@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
-import { PostgresAdapter, sql } from 'kysely'
+import { sql } from 'kysely'
+import { isPostgres } from '../../db/dialect'
 import type { Db } from '../../db/schema'
+import type { StationStep } from '../../db/tables/supplyChain'
 import type { LoggedStep } from '../stations/transitions'
 import { legacyRecordsOf } from './legacySnapshots'
 import { hasSealMirror, sealMirrorFault } from './sealMirror'
@@ -205,6 +207,26 @@ export interface ChainedStep {
   records: string
 }
 
+/**
+ * The hashed columns of a stored step row, as numbers where the store may
+ * give a big integer or a string (a chained row: `chainSeq` is set).
+ */
+export function chainedStepOf(row: StationStep): ChainedStep {
+  return {
+    chainSeq: Number(row.chainSeq),
+    handoverno: row.handoverno,
+    step: row.step,
+    fromStatus: row.fromStatus === null ? null : Number(row.fromStatus),
+    toStatus: row.toStatus === null ? null : Number(row.toStatus),
+    accountId: row.accountId === null ? null : Number(row.accountId),
+    sessionKind: row.sessionKind,
+    actor: row.actor,
+    detail: row.detail,
+    createdAt: Number(row.createdAt),
+    records: row.records,
+  }
+}
+
 /** The hash of a row given the previous row's hash (the empty string before the first). */
 export function rowHash(prevHash: string, row: ChainedStep): string {
   const content = JSON.stringify(
@@ -223,10 +245,6 @@ export function rowHash(prevHash: string, row: ChainedStep): string {
     ].map(canonicalValue),
   )
   return createHash('sha256').update(`${prevHash}\n${content}`).digest('hex')
-}
-
-function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
 /**
@@ -360,19 +378,7 @@ export async function verifyChain(
       const seq = Number(row.chainSeq)
       if (seq !== (prev ? prev.seq + 1 : 1)) return bad('sequence')
       if ((row.prevHash ?? null) !== (prev?.hash ?? null)) return bad('link')
-      const expected = rowHash(prev?.hash ?? '', {
-        chainSeq: seq,
-        handoverno: row.handoverno,
-        step: row.step,
-        fromStatus: row.fromStatus === null ? null : Number(row.fromStatus),
-        toStatus: row.toStatus === null ? null : Number(row.toStatus),
-        accountId: row.accountId === null ? null : Number(row.accountId),
-        sessionKind: row.sessionKind,
-        actor: row.actor,
-        detail: row.detail,
-        createdAt: Number(row.createdAt),
-        records: row.records,
-      })
+      const expected = rowHash(prev?.hash ?? '', chainedStepOf(row))
       if (expected !== row.rowHash) return bad('content')
       const snapshot = parseSnapshot(row.records)
       if (snapshot) {
