@@ -37,6 +37,12 @@ export interface DispatchMark {
   readAt: number
 }
 
+/** A password seal as its server answered the seal scan. */
+export interface ScannedSeal {
+  lockId: string
+  password: string
+}
+
 export interface AppState {
   // Declared fields, changed through the actions below.
   isLoading: boolean
@@ -62,6 +68,11 @@ export interface AppState {
   dispatchMark: DispatchMark | undefined
   /** The driver of the tanker dispatched last. */
   carInfo: Thin<DriverInfo> | undefined
+  /**
+   * Set by the seal scan, taken (and cleared) by the unlocking page: the
+   * password travels in memory, never in the page address or its history.
+   */
+  scannedSeal: ScannedSeal | undefined
 }
 
 /**
@@ -88,6 +99,7 @@ export const useAppStore = defineStore('app', {
     listInfo: undefined,
     dispatchMark: undefined,
     carInfo: undefined,
+    scannedSeal: undefined,
   }),
   actions: {
     updateLoading(flag: boolean) {
@@ -134,6 +146,12 @@ export const useAppStore = defineStore('app', {
         now >= mark.readAt &&
         now - mark.readAt <= DISPATCHED_PLAN_MS
       return fresh ? this.listInfo : undefined
+    },
+    /** The seal the unlocking page shows, once; undefined after a reload or a second opening. */
+    takeScannedSeal(): ScannedSeal | undefined {
+      const seal = this.scannedSeal
+      this.scannedSeal = undefined
+      return seal
     },
   },
 })

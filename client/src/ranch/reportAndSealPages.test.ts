@@ -281,27 +281,31 @@ describe('seal scan page', () => {
     const wrapper = await scanned({ code: 'L9', password: '483920' })
     await wrapper.find('.scan-button').trigger('click')
     await settle()
-    expect(router.push).toHaveBeenCalledWith({
-      path: '/scanSys',
-      query: { password: '483920', lockId: 'L9' },
-    })
+    expect(router.push).toHaveBeenCalledWith({ path: '/scanSys', query: { lockId: 'L9' } })
+    expect(useAppStore().scannedSeal).toEqual({ lockId: 'L9', password: '483920' })
   })
 
-  it('a password seal opens the unlocking page with its password and lock id', async () => {
+  it('a password seal opens the unlocking page with its lock id, its password in memory only', async () => {
     await scanned({ code: 'L9', password: '483920' })
-    expect(router.push).toHaveBeenCalledWith({
-      path: '/scanSys',
-      query: { password: '483920', lockId: 'L9' },
-    })
+    expect(router.push).toHaveBeenCalledWith({ path: '/scanSys', query: { lockId: 'L9' } })
+    expect(useAppStore().scannedSeal).toEqual({ lockId: 'L9', password: '483920' })
   })
 })
 
+/** The unlocking page as the seal scan opens it: lock id in the address, the seal in memory. */
+function openUnlock(lockId = 'L9') {
+  useAppStore().scannedSeal = { lockId, password: '483920' }
+  route.query = lockId ? { lockId } : {}
+  return mount(SealUnlockPage)
+}
+
 describe('unlocking page', () => {
   it('records lock id, description and stored photo paths, never the password', async () => {
-    route.query = { password: '483920', lockId: 'L9' }
     const fake = useBackend({ [UPLOAD]: [stored('p/1.jpg'), stored('p/2.jpg')], [UNLOCK]: ok })
-    const wrapper = mount(SealUnlockPage)
+    const wrapper = openUnlock()
     expect(wrapper.find('.unlock-password').text()).toBe('密码：483920')
+    // Taken by the page: gone from the store, so a later opening cannot show it.
+    expect(useAppStore().scannedSeal).toBeUndefined()
     expect(wrapper.find('textarea').attributes('placeholder')).toBe('请输入解铅描述')
     await wrapper.find('textarea').setValue('已开锁')
     expect(wrapper.find('.note-count').text()).toBe('3/200')
@@ -319,9 +323,8 @@ describe('unlocking page', () => {
   })
 
   it('shows a refusal instead of "提交成功" and stays', async () => {
-    route.query = { password: '483920', lockId: 'L9' }
     useBackend({ [UNLOCK]: refused('请上传开锁照片') })
-    const wrapper = mount(SealUnlockPage)
+    const wrapper = openUnlock()
     await submit(wrapper)
     expect(popupText(wrapper)).toBe('请上传开锁照片')
     expect(useAppStore().isSuccess).toBe(false)
@@ -329,10 +332,27 @@ describe('unlocking page', () => {
     expect(router.go).not.toHaveBeenCalled()
   })
 
-  it('opened without a lock id, refuses to record and sends nothing', async () => {
-    route.query = { password: '483920' }
+  it.each([
+    ['a reload (nothing in memory)', undefined, { lockId: 'L9' }],
+    ['a password in the address', undefined, { lockId: 'L9', password: '483920' }],
+    ['a seal scanned for another lock', { lockId: 'L8', password: '483920' }, { lockId: 'L9' }],
+  ])('opened after %s goes back to the seal scan saying why', async (_case, seal, query) => {
+    useAppStore().scannedSeal = seal
+    route.query = query
     const fake = useBackend({ [UNLOCK]: ok })
     const wrapper = mount(SealUnlockPage)
+    await settle()
+    expect(wrapper.find('.unlock-password').text()).toBe('密码：')
+    expect(toast.info).toHaveBeenCalledWith(
+      expect.objectContaining({ msg: expect.stringContaining('请重新扫描铅封') }),
+    )
+    expect(router.replace).toHaveBeenCalledWith('/scanDemo')
+    expect(fake.sent).toHaveLength(0)
+  })
+
+  it('opened without a lock id, refuses to record and sends nothing', async () => {
+    const fake = useBackend({ [UNLOCK]: ok })
+    const wrapper = openUnlock('')
     await wrapper.find('textarea').setValue('已开锁')
     await submit(wrapper)
     expect(popupText(wrapper)).toContain('缺少铅封锁号')
@@ -343,9 +363,10 @@ describe('unlocking page', () => {
 
 describe('leaving after a success', () => {
   it('a page left before its 1 s are up does not navigate again', async () => {
-    route.query = { id: 'H7', password: '483920', lockId: 'L9' }
+    route.query = { id: 'H7', lockId: 'L9' }
     useBackend({ [UPLOAD]: stored('p/1.jpg'), [REPORT]: ok, [UNLOCK]: ok })
     for (const page of [ExceptionReportPage, SealUnlockPage]) {
+      useAppStore().scannedSeal = { lockId: 'L9', password: '483920' }
       const wrapper = mount(page)
       await wrapper.find('textarea').setValue('已开锁')
       await addPhoto(wrapper, 'a')
