@@ -224,6 +224,9 @@ describe('password seal', () => {
     await terminalScan(page, lock.address)
     await page.waitForURL(/#\/scanSys\?/, { timeout: 5000 })
     await expect(page.locator('.unlock-password').innerText()).resolves.toBe(`密码：${password}`)
+    // The password is shown, never kept in the address or the history's state.
+    expect(page.url()).not.toContain(password)
+    expect(JSON.stringify(await page.evaluate(() => history.state))).not.toContain(password)
 
     const path = await takeTerminalPhoto(page)
     const description = '到厂后解铅，铅封完好'
@@ -251,6 +254,19 @@ describe('password seal', () => {
       if (typeof value === 'string') expect(value).not.toContain(password)
       else expect(value).not.toBe(Number(password))
     }
+  })
+
+  it('the unlocking page opened again from the history goes back to the seal scan, the password gone', async () => {
+    const lock = suite.started.locks[0]!
+    const page = await onSealScanPage()
+    await page.locator('.seal-scan').getByRole('button', { name: '扫描' }).tap()
+    await terminalScan(page, lock.address)
+    await page.locator('.unlock-password strong').waitFor({ timeout: 5000 })
+    await page.goBack()
+    await page.waitForURL(/#\/scanDemo$/, { timeout: 5000 })
+    await page.goForward()
+    await page.getByText('密码仅在扫码后显示，请重新扫描铅封').waitFor({ timeout: 5000 })
+    await page.waitForURL(/#\/scanDemo$/, { timeout: 5000 })
   })
 
   it('refuses a handover sheet as the wrong kind of seal', async () => {
