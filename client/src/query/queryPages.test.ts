@@ -81,6 +81,22 @@ describe('traceability pages', () => {
     expect(JSON.parse(localStorage.getItem('milkSearchHistory')!)).toEqual(['B', 'A'])
   })
 
+  it('says so when a search finds nothing, and only once that search has answered', async () => {
+    const backend = fakeTransport({ [LIST]: [{ body: envelope([]) }, { hold: true }] })
+    configureHttp({ transport: backend.transport })
+    const page = mount(HandoverSearchPage)
+    await page.find('input').setValue('HO404')
+    await page.find('.search-button').trigger('click')
+    await settle()
+    expect(page.find('.search-empty').text()).toBe('没有找到与“HO404”相符的交接单')
+    await page.find('input').setValue('HO1')
+    await page.find('.search-button').trigger('click')
+    backend.release(envelope([plan('HO1')]))
+    await settle()
+    expect(page.find('.search-empty').exists()).toBe(false)
+    expect(page.findAll('.handover-card')).toHaveLength(1)
+  })
+
   it('creates no map when the map service gets ready after the page has gone', async () => {
     const backend = fakeTransport({
       '/carGps/getCarGpsByHandOver': { body: envelope({ line: [] }) },
