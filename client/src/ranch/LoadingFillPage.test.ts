@@ -7,6 +7,7 @@ import { alertBox } from '../core/overlays/alert'
 import { toast } from '../core/overlays/toast'
 import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
 import { readSiloTemperature, TEMPERATURE_TIMEOUT_MS } from './siloTemperature'
+import { NO_COMPARTMENTS_TEXT } from './loadingStart'
 
 const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
 vi.mock('vue-router', () => ({
@@ -102,6 +103,13 @@ describe('filling page', () => {
     )
     expect(toastText()).toBeUndefined()
     expect(router.push).not.toHaveBeenCalled()
+  })
+
+  it('opened without compartments (by its address) goes back to the loading’s start saying why', async () => {
+    const { wrapper } = await open({ '/milkCylinder/all': ok([]) })
+    expect(router.replace).toHaveBeenCalledWith({ name: 'put', query: { id: 'H1' } })
+    expect(toastText()).toBe(NO_COMPARTMENTS_TEXT)
+    expect(wrapper.text()).not.toContain('目前需要装0个缸')
   })
 
   it('opens the sealing page once a finishing chain gets through', async () => {

@@ -7,6 +7,7 @@ import { alertBox } from '../core/overlays/alert'
 import { toast } from '../core/overlays/toast'
 import { scanOnce } from '../core/scan'
 import { fakeTransport, settle, type FakeAnswer } from '../core/testing/fakeTransport'
+import { NO_COMPARTMENTS_TEXT } from './loadingStart'
 
 const router = { push: vi.fn(), replace: vi.fn(), go: vi.fn() }
 vi.mock('vue-router', () => ({
@@ -98,4 +99,13 @@ describe('sealing page', () => {
     expect(router.go).not.toHaveBeenCalled()
     expect(router.replace).not.toHaveBeenCalled()
   })
+})
+
+it('opened without compartments (by its address) goes back to the loading’s start saying why', async () => {
+  const fake = fakeTransport({ '/milkCylinder/all': ok([]) })
+  configureHttp({ transport: fake.transport })
+  mounted.push(mount(LoadingSealPage))
+  await settle()
+  expect(router.replace).toHaveBeenCalledWith({ name: 'put', query: { id: 'H1' } })
+  expect(document.body.querySelector('.toast-text')?.textContent).toBe(NO_COMPARTMENTS_TEXT)
 })
