@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the test suites need beyond npm packages: Debian's chromium
-# (browser tests) and postgresql (the server suite on PostgreSQL). Skips what is
+# (browser tests), postgresql (the server suite on PostgreSQL), and zbar-tools
+# and poppler-utils (the label test rasterises printed labels and decodes
+# them with zbarimg). Skips what is
 # already there, so a prepared machine pays nothing.
 set -euo pipefail
 
@@ -10,6 +12,12 @@ if ! command -v chromium >/dev/null 2>&1 && [[ -z "${CHROMIUM_PATH:-}" ]]; then
 fi
 if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   need+=(postgresql)
+fi
+if ! command -v zbarimg >/dev/null 2>&1; then
+  need+=(zbar-tools)
+fi
+if ! command -v pdftoppm >/dev/null 2>&1; then
+  need+=(poppler-utils)
 fi
 # Chinese glyphs for the browser tests' screenshots.
 if ! fc-list :lang=zh 2>/dev/null | grep -q .; then
