@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { paginate, printCss } from './labelSheets'
+import { paginate, printCss, PRINTER_DOT_MM, qrSideMm } from './labelSheets'
 
 describe('label sheets', () => {
   it.each([
@@ -20,5 +20,18 @@ describe('label sheets', () => {
     const css = printCss(size)
     expect(css).toContain(page)
     expect(css).toContain(grid)
+  })
+
+  // 41 modules: a 60-character code at error correction M (version 4) with its 4-module quiet zone.
+  it.each([
+    ['50x30', 41, 3],
+    ['60x40', 41, 5],
+    ['a4', 41, 4],
+    ['60x40', 33, 6],
+    // Too dense for the stock: never thinner than 3 dots, even past the box.
+    ['50x30', 81, 3],
+  ] as const)('prints a %s code of %i modules with %i-dot modules', (size, modules, dots) => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${modules} ${modules}">`
+    expect(qrSideMm(svg, size)).toBeCloseTo(modules * dots * PRINTER_DOT_MM, 2)
   })
 })

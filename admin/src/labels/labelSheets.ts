@@ -10,7 +10,10 @@ export interface SheetLayout {
   rows: number
   labelWidth: number
   labelHeight: number
-  qr: number
+  /** The most a QR code may take, quiet zone included: the rest holds its texts. */
+  qrBox: number
+  /** Size of the code text printed under the QR code, in points. */
+  printedPt: number
 }
 
 /**
@@ -25,7 +28,8 @@ export const sheetLayouts: Record<LabelSize, SheetLayout> = {
     rows: 8,
     labelWidth: 70,
     labelHeight: 37.125,
-    qr: 27,
+    qrBox: 24,
+    printedPt: 6,
   },
   '50x30': {
     title: '热敏 50×30 mm',
@@ -34,7 +38,8 @@ export const sheetLayouts: Record<LabelSize, SheetLayout> = {
     rows: 1,
     labelWidth: 50,
     labelHeight: 30,
-    qr: 22,
+    qrBox: 19,
+    printedPt: 5,
   },
   '60x40': {
     title: '热敏 60×40 mm',
@@ -43,8 +48,30 @@ export const sheetLayouts: Record<LabelSize, SheetLayout> = {
     rows: 1,
     labelWidth: 60,
     labelHeight: 40,
-    qr: 30,
+    qrBox: 27,
+    printedPt: 6,
   },
+}
+
+/** One printer dot at 203 dpi (8 dots a millimetre, common thermal printers), in millimetres. */
+export const PRINTER_DOT_MM = 25.4 / 203
+/** The narrowest module printed, in dots: thinner ones blur into their neighbours. */
+const MIN_MODULE_DOTS = 3
+
+/**
+ * The side a QR image is printed at on a stock, in millimetres: each module a
+ * whole number of printer dots (the most that fit in the stock's QR box, at
+ * least 3), so a dense code shrinks by whole dots rather than by smearing.
+ * `svg` is the backend's image, its viewBox the modules with the quiet zone.
+ */
+export function qrSideMm(svg: string, size: LabelSize): number {
+  const modules = Number(/viewBox="0 0 (\d+)/.exec(svg)?.[1] ?? 0)
+  if (!modules) return sheetLayouts[size].qrBox
+  const dots = Math.max(
+    MIN_MODULE_DOTS,
+    Math.floor(sheetLayouts[size].qrBox / (modules * PRINTER_DOT_MM)),
+  )
+  return Number((modules * dots * PRINTER_DOT_MM).toFixed(3))
 }
 
 /** Whether a query value names a stock. */
@@ -72,6 +99,7 @@ export function printCss(size: LabelSize): string {
     // would feed one blank page (a blank thermal label) at the end.
     `.sheet + .sheet { break-before: page; }`,
     `.label { width: ${l.labelWidth}mm; height: ${l.labelHeight}mm; }`,
-    `.label .qr svg { width: ${l.qr}mm; height: ${l.qr}mm; display: block; }`,
+    `.label .qr svg { width: 100%; height: auto; display: block; }`,
+    `.label .printed { font-size: ${l.printedPt}pt; }`,
   ].join('\n')
 }

@@ -1,4 +1,4 @@
-import QRCode from 'qrcode'
+import { labelQr } from './labelQr'
 import type { LabelSection } from './labelSections'
 
 const ESCAPES: Record<string, string> = {
@@ -26,7 +26,8 @@ section:first-of-type { break-before: auto; }
 h2 { font-size: 12pt; margin: 3mm 0; }
 .grid { display: grid; grid-template-columns: repeat(4, 1fr); gap: 3mm; }
 .label { border: 0.3mm dashed #999; padding: 2mm; text-align: center; break-inside: avoid; }
-.label svg { display: block; width: 36mm; height: 36mm; margin: 0 auto; }
+.qr { margin: 0 auto; }
+.qr svg { display: block; width: 100%; height: auto; }
 .caption { font-size: 8.5pt; font-weight: bold; word-break: break-all; }
 /* The printed text itself, to copy into the client's typed entry ("手动输入"). */
 .printed { margin-top: 1mm; font: 7pt/1.3 monospace; color: #333; overflow-wrap: anywhere;
@@ -36,16 +37,15 @@ h2 { font-size: 12pt; margin: 3mm 0; }
 @media screen { body { max-width: 210mm; margin: 8mm auto; } }
 `
 
+/** The side a label's QR code may take, quiet zone included, in millimetres. */
+const QR_BOX_MM = 36
+
 /** One label: the QR code of its printed text as inline SVG, its caption and code type. */
 async function labelHtml(label: LabelSection['labels'][number]): Promise<string> {
-  const svg = await QRCode.toString(label.printed, {
-    type: 'svg',
-    margin: 1,
-    errorCorrectionLevel: 'M',
-  })
+  const qr = await labelQr(label.printed, QR_BOX_MM)
   return [
     '<div class="label">',
-    svg,
+    `<div class="qr" style="width: ${qr.sizeMm}mm">${qr.svg}</div>`,
     `<div class="caption">${escapeHtml(label.caption)}</div>`,
     `<div class="type">代码类型 ${escapeHtml(label.codeType)}</div>`,
     `<div class="printed">${escapeHtml(label.printed)}</div>`,

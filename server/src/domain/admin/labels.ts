@@ -3,6 +3,7 @@ import QRCode from 'qrcode'
 import { codeTypes, joinCodeText, type CodeType } from '@milk/wire'
 import type { Db } from '../../db/schema'
 import { handoverCodeText, stableCodeBody, tankerCodeText } from '../codes/codeCipher'
+import { QR_ERROR_CORRECTION, QR_QUIET_ZONE } from '../../labels/labelQr'
 
 /** What a console label is stuck on. */
 export type LabelKind = 'handover' | 'tanker' | 'opening' | 'seal' | 'silo' | 'line'
@@ -67,10 +68,11 @@ async function render(key: Buffer, kind: LabelKind, specs: LabelSpec[]): Promise
       if (i > 0) await nextTurn()
       for (const { caption, text, shown } of specs.slice(i, i + RENDER_BATCH)) {
         const printed = joinCodeText(TYPES[kind], stableCodeBody(key, text))
+        // The quiet zone is drawn in the image: the console sizes it per stock by its viewBox.
         const svg = await QRCode.toString(printed, {
           type: 'svg',
-          margin: 1,
-          errorCorrectionLevel: 'M',
+          margin: QR_QUIET_ZONE,
+          errorCorrectionLevel: QR_ERROR_CORRECTION,
         })
         out.push({ caption, text: shown, printed, svg })
       }
