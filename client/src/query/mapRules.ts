@@ -1,4 +1,4 @@
-import type { MapPoint } from '../core/platform/map/mapAdapter'
+import type { FitPadding, MapPoint } from '../core/platform/map/mapAdapter'
 import { list, record } from '../core/replyValues'
 
 /*
@@ -71,3 +71,23 @@ export function readMapPlan(data: unknown): MapPlan {
 
 /** The map before the reply: the default centre, nothing drawn. */
 export const EMPTY_PLAN: MapPlan = { markers: [], route: [], center: DEFAULT_CENTER }
+
+/** Room around fitted points: a marker's icon stands 47 px above its point. */
+const FIT_MARGIN = { top: 56, side: 32, bottom: 16 } as const
+
+/**
+ * The padding that frames the drawn points in the map part above the sheet,
+ * once the page has moved the content up by `shift` px: before that move
+ * the frame sits `shift` px lower.
+ */
+export function fitPadding(shift: number, sheetHeight: number): FitPadding {
+  return {
+    top: Math.max(0, shift) + FIT_MARGIN.top,
+    right: FIT_MARGIN.side,
+    bottom: Math.max(FIT_MARGIN.bottom, sheetHeight - shift + FIT_MARGIN.bottom),
+    left: FIT_MARGIN.side,
+  }
+}
+
+/** Every point the map draws: the markers and the route. */
+export const drawnPoints = (plan: MapPlan): MapPoint[] => [...plan.markers, ...plan.route]

@@ -115,4 +115,47 @@ describe('traceability pages', () => {
     await flushPromises()
     expect(create).not.toHaveBeenCalled()
   })
+
+  it.each([
+    ['without tiles frames every drawn point', true],
+    ['with tiles keeps its zoom around the route start', false],
+  ])('the map %s once the reply has come', async (_case, canFit) => {
+    const line = [
+      { latitude: 31.9, longitude: 118.7 },
+      { latitude: 32.1, longitude: 118.9 },
+    ]
+    const backend = fakeTransport({
+      '/carGps/getCarGpsByHandOver': {
+        body: envelope({
+          supplierInfo: { latitude: 31.5, longitude: 118.5 },
+          factoryInfo: { latitude: 32.5, longitude: 119.5 },
+          line,
+        }),
+      },
+      '/supplierdemandPlan/getOne': { body: envelope({ status: '9' }) },
+    })
+    configureHttp({ transport: backend.transport })
+    const view = {
+      panTo: vi.fn(),
+      panBy: vi.fn(),
+      polyline: vi.fn(() => ({ remove: vi.fn() })),
+      overlay: vi.fn(() => ({ remove: vi.fn() })),
+      destroy: vi.fn(),
+      ...(canFit ? { fit: vi.fn() } : {}),
+    }
+    const page = mount(TransportMapPage, { global: { stubs: { HandoverDetailPanel: true } } })
+    resolveService({ name: 'builtin', ready: Promise.resolve(), create: () => view })
+    await settle()
+    if (canFit) {
+      const [points, padding] = view.fit!.mock.calls.at(-1)!
+      expect(points).toHaveLength(3 + 2)
+      expect(points).toEqual(expect.arrayContaining([expect.objectContaining(line[1])]))
+      // The frame leaves room for the icons above their points.
+      expect(padding.top).toBeGreaterThan(47)
+      expect(view.panTo).not.toHaveBeenCalled()
+    } else {
+      expect(view.panTo).toHaveBeenCalledWith(line[0])
+    }
+    page.unmount()
+  })
 })

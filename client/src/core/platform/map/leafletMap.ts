@@ -1,6 +1,6 @@
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import type { MapItem, MapOptions, MapProvider, MapView } from './mapAdapter'
+import type { FitPadding, MapItem, MapOptions, MapPoint, MapProvider, MapView } from './mapAdapter'
 
 /*
  * The built-in map on Leaflet. It needs no key and no network: sites and
@@ -30,7 +30,17 @@ function createView(element: HTMLElement, options: MapOptions, tileUrl: string):
   element.style.background = options.background
   if (tileUrl !== '') L.tileLayer(tileUrl, { maxZoom: options.maxZoom }).addTo(map)
   const item = (layer: L.Layer): MapItem => ({ remove: () => void layer.remove() })
+  const fit = (points: readonly MapPoint[], padding: FitPadding) => {
+    if (points.length === 0) return
+    map.fitBounds(L.latLngBounds(points.map(toLatLng)), {
+      paddingTopLeft: [padding.left, padding.top],
+      paddingBottomRight: [padding.right, padding.bottom],
+      maxZoom: options.maxZoom,
+      animate: false,
+    })
+  }
   return {
+    ...(tileUrl === '' ? { fit } : {}),
     panTo: (point) => void map.panTo(toLatLng(point), { animate: false }),
     panBy: (dx, dy) => void map.panBy([dx, dy], { animate: false }),
     polyline: (points, style) =>

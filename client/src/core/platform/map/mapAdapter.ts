@@ -37,6 +37,14 @@ export interface OverlayAnchor {
   height: number
 }
 
+/** Room kept free at each edge when a map fits points, px. */
+export interface FitPadding {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
 /** Something drawn on a map that can be taken off again. */
 export interface MapItem {
   remove(): void
@@ -50,6 +58,12 @@ export interface MapView {
   polyline(points: readonly MapPoint[], style: LineStyle): MapItem
   /** Places `element` at `point`, kept there as the map moves; it takes pointer events. */
   overlay(point: MapPoint, element: HTMLElement, anchor: OverlayAnchor): MapItem
+  /**
+   * Shows all of `points`, as close as the zoom allows, inside the padding.
+   * Only a map without tiles has it: there the zoom shows no streets, so
+   * the page frames what it draws instead of a fixed zoom around a centre.
+   */
+  fit?(points: readonly MapPoint[], padding: FitPadding): void
   /** Ends the map: its listeners, elements and any pending drawing. */
   destroy(): void
 }
