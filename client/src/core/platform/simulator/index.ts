@@ -6,6 +6,8 @@
  */
 import type { TerminalLocationStart } from '../bridge'
 import { installTerminalBridge } from '../bridgeShim'
+import { api } from '../../endpoints'
+import { serverPresetsFor, settings } from '../../settings'
 import { drawTestCard } from './fixturePhoto'
 import { loadSampleCodes } from './sampleCodes'
 import type { EndedReport, ReportOutcome } from './simulatedReporter'
@@ -72,7 +74,13 @@ export async function startSimulatorIfAsked(): Promise<void> {
     defaultBack: () => history.back(),
     takePicture: drawTestCard,
     features: featuresFromAddress(location.search),
-    reporter: { storage: sessionStorage },
+    reporter: {
+      storage: sessionStorage,
+      // The backends the login page offers, as a shell's configuration lists them.
+      reportAddresses: serverPresetsFor(location.origin, settings.serverPresets).map(
+        (backend) => backend + api.saveMap,
+      ),
+    },
   })
   window.terminalSimulator = {
     scan: (text) => simulated.scan(text),

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BACKLOG_LIMIT, SimulatedReporter } from './simulatedReporter'
+import {
+  BACKLOG_LIMIT,
+  SimulatedReporter,
+  type SimulatedReporterOptions,
+} from './simulatedReporter'
 
 const URL = 'http://127.0.0.1:8080/carGps/save'
 const start = (handoverno: string, token = 'd1', plate = '苏A12345') => ({
@@ -10,7 +14,11 @@ const start = (handoverno: string, token = 'd1', plate = '苏A12345') => ({
 })
 
 /** A reporter over a backend that answers each post from `answers` in turn (then 200). */
-function setUp(answers: Array<number | 'offline'> = [], storage = memoryStorage()) {
+function setUp(
+  answers: Array<number | 'offline'> = [],
+  storage = memoryStorage(),
+  options: SimulatedReporterOptions = {},
+) {
   const clock = { now: 1_718_000_000_000 }
   const posts: Array<{ auth: string; form: Record<string, string> }> = []
   const send = vi.fn(async (_url: string, init: RequestInit) => {
@@ -31,6 +39,7 @@ function setUp(answers: Array<number | 'offline'> = [], storage = memoryStorage(
     send,
     now: () => clock.now,
     wait: async (ms) => void (clock.now += ms),
+    ...options,
   })
   reporters.push(reporter)
   return { reporter, posts, clock, storage }
@@ -49,6 +58,23 @@ const reporters: SimulatedReporter[] = []
 afterEach(() => reporters.splice(0).forEach((reporter) => reporter.stop()))
 
 describe('simulated location service', () => {
+  it('takes a start only for a listed report address', async () => {
+    const { reporter: checked, posts } = setUp([], memoryStorage(), { reportAddresses: [URL] })
+    for (const url of [
+      'http://127.0.0.1:8081/carGps/save',
+      'http://evil.example/carGps/save',
+      `${URL}?x=1`,
+      'http://127.0.0.1:8080/carGps/save/',
+    ]) {
+      checked.start({ ...start('H1'), url })
+    }
+    expect(checked.active).toEqual([])
+    checked.start(start('H2'))
+    await checked.reportNow()
+    expect(checked.active.map((s) => s.handoverno)).toEqual(['H2'])
+    expect(posts).toHaveLength(1)
+  })
+
   it('posts the documented fields with the token, and ignores a start without one', async () => {
     const { reporter, posts, clock } = setUp()
     reporter.start(start('H1'))

@@ -11,7 +11,8 @@ import {
 /**
  * The terminal shell's background location service as the simulator plays
  * it, by the rules docs/terminal-bridge.md gives the shell: reports keyed by
- * handover, a start without a token ignored, a start for another tanker
+ * handover, a start without a token or to an address outside the
+ * deployment's backends ignored, a start for another tanker
  * ending the others, a backlog of unsent positions posted oldest first and
  * paced, and each answer acted upon. The real service outlives a reload of
  * the page; so that the simulator shows the same, its reports are kept in
@@ -54,6 +55,12 @@ export interface SimulatedReporterOptions {
   now?: () => number
   wait?: (ms: number) => Promise<void>
   log?: (line: string) => void
+  /**
+   * The only addresses a start may name (each backend the login page offers,
+   * followed by the position path), as a shell checks them before a token
+   * goes there; none given: any address.
+   */
+  reportAddresses?: readonly string[]
 }
 
 /** A standing tanker at a ranch: a simulated fix has no speed and no heading. */
@@ -106,6 +113,10 @@ export class SimulatedReporter {
   start(value: unknown): void {
     // A start without a token would turn a working report into a dead one.
     if (!isStart(value)) return void this.log('位置上报：忽略无效的开始')
+    const allowed = this.options.reportAddresses
+    if (allowed && !allowed.includes(value.url)) {
+      return void this.log('位置上报：忽略不在后台地址表中的上报地址')
+    }
     const start = { ...value }
     for (const [handoverno, report] of this.reports) {
       if (report.start.plate !== start.plate) {
