@@ -265,7 +265,7 @@ describe('password seal', () => {
     await page.goBack()
     await page.waitForURL(/#\/scanDemo$/, { timeout: 5000 })
     await page.goForward()
-    await page.getByText('密码仅在扫码后显示，请重新扫描铅封').waitFor({ timeout: 5000 })
+    await page.getByText('请重新扫描铅封以显示密码').waitFor({ timeout: 5000 })
     await page.waitForURL(/#\/scanDemo$/, { timeout: 5000 })
   })
 

@@ -8,7 +8,7 @@ import type { RouteLocationRaw } from 'vue-router'
  */
 
 /** The line shown on the way back. */
-export const NO_COMPARTMENTS_TEXT = '尚未选择装奶的缸，请从解除铅封开始装奶'
+export const NO_COMPARTMENTS_TEXT = '请先解除铅封，选好装奶的缸'
 
 /** Where the loading of `handoverno` starts: its seal release page; the home page's scan without one. */
 export function loadingStart(handoverno: string): RouteLocationRaw {
