@@ -6,6 +6,7 @@ import {
   quantityPasses,
   readRanches,
   registrationFields,
+  selectArrivedRanch,
   selectRanch,
   submissionRefusal,
   submitTexts,
@@ -34,6 +35,20 @@ describe('ranches', () => {
   it('takes a ranch without tanks with an empty tank, and its own cooling method', () => {
     const [first] = readRanches([{ pastureAbbreviation: '北山', refrigstyle: '冷排' }])
     expect(selectRanch(emptyForm(), first!)).toMatchObject({ tank: '', cooling: '冷排' })
+  })
+
+  it.each([
+    ['untouched takes the ranch’s preset', '直冷', '冷排', '冷排', false],
+    ['chosen before the reply stays over the preset, saying so', '冷排', '直冷', '冷排', true],
+    ['chosen as the preset says nothing', '冷排', '冷排', '冷排', false],
+  ])('a cooling method %s', (_case, chosen, preset, shown, kept) => {
+    const opened = emptyForm()
+    const arrived = selectArrivedRanch(
+      { ...opened, cooling: chosen },
+      { ...ranch, refrigstyle: preset },
+      opened.cooling,
+    )
+    expect(arrived).toEqual({ form: expect.objectContaining({ cooling: shown }), keptChoice: kept })
   })
 
   it('reads a reply that is no list as no ranch', () => {

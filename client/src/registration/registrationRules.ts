@@ -78,6 +78,24 @@ export function selectRanch(form: RegistrationForm, ranch: Ranch): RegistrationF
   }
 }
 
+/**
+ * `selectRanch` for the ranch reply that arrives while the page is open: a
+ * cooling method the clerk chose before it came (the form no longer holds
+ * `openedCooling`, the one it opened with) is what the clerk means and
+ * stays; `keptChoice` says a different preset was dropped for it.
+ */
+export function selectArrivedRanch(
+  form: RegistrationForm,
+  ranch: Ranch,
+  openedCooling: string,
+): { form: RegistrationForm; keptChoice: boolean } {
+  const selected = selectRanch(form, ranch)
+  if (form.cooling === openedCooling || selected.cooling === form.cooling) {
+    return { form: selected, keptChoice: false }
+  }
+  return { form: { ...selected, cooling: form.cooling }, keptChoice: true }
+}
+
 const PICKED = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/
 
 /**
