@@ -58,8 +58,19 @@ describe('console layout at 1280 × 768', () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(0)
     await last.click()
     await page.waitForURL(/#\/audit/)
-    expect((await auditFeel(page)).lowContrast).toEqual([])
     await screenshot(page, 'admin-1280x768-last-menu-entry')
+
+    // Every page of the menu, each with its own active entry.
+    const findings: string[] = []
+    const entries = page.locator('.el-menu-item')
+    for (let n = 0; n < (await entries.count()); n++) {
+      await entries.nth(n).click()
+      await page.locator('.el-table').first().waitFor()
+      await page.waitForLoadState('networkidle')
+      const title = await entries.nth(n).innerText()
+      findings.push(...(await auditFeel(page)).lowContrast.map((line) => `${title}: ${line}`))
+    }
+    expect(findings).toEqual([])
 
     // An account of two ranches lists both by name, not by numbering.
     await page.locator('.el-menu-item', { hasText: '账号' }).click()
