@@ -86,6 +86,7 @@ describe('security headers', () => {
       'frame-ancestors': ["'none'"],
       'object-src': ["'none'"],
       'img-src': ["'self'", 'data:', 'blob:'],
+      'worker-src': ["'self'"],
     })
     // The client, its WebAssembly decoder and the WeChat SDK; nothing inline, no eval.
     expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://res.wx.qq.com'])

@@ -17,6 +17,8 @@ const files: Record<string, Buffer> = {
     Buffer.from('0061736d01000000', 'hex'),
     Buffer.alloc(4000),
   ]),
+  // The offline shell's worker, written after the compressed copies.
+  'sw.js': Buffer.from(`self.addEventListener('fetch', () => {});\n`),
   // Written by the build without copies: it would not shrink.
   'assets/photo-QwEr5678.png': Buffer.from('89504e470d0a1a0a', 'hex'),
 }
@@ -73,6 +75,7 @@ describe('built client files', () => {
     ['/assets/photo-QwEr5678.png', 'br, gzip', 'none', 'image/png', IMMUTABLE],
     ['/', 'br, gzip', 'br', 'text/html', 'no-cache'],
     ['/index.html', 'gzip', 'gzip', 'text/html', 'no-cache'],
+    ['/sw.js', 'br, gzip', 'none', 'application/javascript', 'no-cache'],
   ])('%s asked with Accept-Encoding %s: %s', async (url, accept, encoding, type, cache) => {
     const reply = await app.inject({
       url,

@@ -60,6 +60,8 @@ export function cspDirectives(config: Config): Record<string, string[]> {
       ...new Set([...config.cspConnectOrigins, config.sealLockOrigin, config.temperatureOrigin]),
     ],
     'font-src': ["'self'", 'data:'],
+    // The offline shell's service worker, a file of the client's own.
+    'worker-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
     'form-action': ["'self'"],

@@ -18,7 +18,9 @@ import { UPLOAD_CSP } from './securityHeaders'
  * build. Everything under assets/ carries a hash of its content in its name,
  * so a changed file gets a new name and the old one may be kept for good;
  * index.html and the other files at the top keep their names across builds
- * and are asked again each time (an unchanged one costs a 304).
+ * and are asked again each time (an unchanged one costs a 304). The offline
+ * shell's worker (sw.js) is one of those: a browser then finds a new release
+ * at its next check instead of a day later.
  */
 export function clientCacheControl(pathInBuild: string): string {
   return pathInBuild.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
