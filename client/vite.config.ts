@@ -5,7 +5,12 @@ import vue from '@vitejs/plugin-vue'
 // which cannot load the workspace's TypeScript sources. The extension is written out because the
 // native loader, which Vite plans to make the default, resolves no extension-less paths.
 import { endpoints } from '../wire/src/endpoints.ts'
-import { packageReport, precompress, preloadFirstPage } from './scripts/buildPlugins.ts'
+import {
+  offlineShell,
+  packageReport,
+  precompress,
+  preloadFirstPage,
+} from './scripts/buildPlugins.ts'
 
 /** Where `npm run dev` forwards the backend's paths. */
 const BACKEND = 'http://127.0.0.1:8080'
@@ -29,6 +34,8 @@ export default defineConfig({
     // Every launch opens on the login page (the login guard admits no other).
     preloadFirstPage('/src/signin/LoginPage.vue'),
     packageReport(),
+    // Keeps the built files for offline use; never the backend's paths.
+    offlineShell(backendPaths()),
     precompress(),
   ],
   server: {

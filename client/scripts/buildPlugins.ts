@@ -1,8 +1,8 @@
 /// <reference types="node" />
 /**
  * Build steps of our own: compressed copies of the built files, early
- * fetches for the first page's chunks, and a record of which packages ended
- * up in which chunk.
+ * fetches for the first page's chunks, a record of which packages ended
+ * up in which chunk, and the offline shell's service worker.
  */
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
@@ -10,6 +10,7 @@ import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { ChunkingContext } from 'rolldown'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const brotli = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
@@ -273,4 +274,61 @@ export function packageReport(): Plugin {
       await writeFile(join(dir, 'packages.json'), JSON.stringify(report, null, 2) + '\n')
     },
   }
+}
+
+/** The built files the offline shell keeps: code, styles, the page, the decoder and pictures. */
+const SHELL_FILES = '**/*.{js,css,html,wasm,svg,png,jpg,jpeg,webp,gif,ico,woff2}'
+
+/**
+ * The offline shell: a service worker (Workbox, through vite-plugin-pwa)
+ * that keeps every file of the build, so that after one visit any page
+ * opens without network and a reload shows the app. It answers only the
+ * client's own files and the page's navigations at the top of its folder;
+ * everything else, the backend's paths above all, goes to the network as
+ * if there were no worker (nothing the backend says is ever kept). A new
+ * build's worker waits until the client takes it at a safe moment (see
+ * src/core/offline); the registration is the client's own, loaded lazily,
+ * so nothing is added to the page document.
+ */
+export function offlineShell(backendPaths: string[]): Plugin[] {
+  // Kept files are named relative to the worker; a backend stem such as
+  // "/uploads/" covers every path below it.
+  const isBackendPath = (url: string) =>
+    backendPaths.some((path) =>
+      path.endsWith('/') ? url.startsWith(path.slice(1)) : url === path.slice(1),
+    )
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: [SHELL_FILES],
+      // The compressed copies and the build's own records are not pages' files.
+      globIgnores: ['**/.vite/**', '**/*.br', '**/*.gz'],
+      // The code decoder is the largest file.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // Hashed names need no revision of their own.
+      dontCacheBustURLsMatching: /^assets\//,
+      // The page's navigations ("/", "/?terminal=sim") open the kept page;
+      // the console, the label page and anything else of the backend's never.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+      cleanupOutdatedCaches: true,
+      // The first worker takes the page it was installed from, so that the
+      // pages not opened yet in this launch open offline too. A later one
+      // waits (skipWaiting false) until the client asks it to take over.
+      clientsClaim: true,
+      skipWaiting: false,
+      inlineWorkboxRuntime: true,
+      // A kept file on a backend path would answer that path from the cache.
+      manifestTransforms: [
+        (entries) => {
+          const clash = entries.find((entry) => isBackendPath(entry.url))
+          if (clash) throw new Error(`offlineShell: ${clash.url} is a backend path`)
+          return { manifest: entries, warnings: [] }
+        },
+      ],
+    },
+  })
 }

@@ -8,6 +8,17 @@ async function boot(): Promise<void> {
     await (await import('./core/platform/simulator')).startSimulatorIfAsked()
   }
   await startApp()
+  // The offline shell's worker, in a chunk of its own, once the first page is
+  // up and the browser idle, so that the first page loads no more than before.
+  if ('serviceWorker' in navigator) {
+    const register = () => void import('./core/offline').then((m) => m.registerOfflineShell())
+    const idle = () => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register)
+      else setTimeout(register, 0)
+    }
+    if (document.readyState === 'complete') idle()
+    else window.addEventListener('load', idle, { once: true })
+  }
 }
 
 void boot()
