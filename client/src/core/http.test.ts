@@ -1,7 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { api, setDomain } from './endpoints'
-import { TransportError, configureHttp, get, getJson, networkFailing, post, request } from './http'
+import {
+  SIDE_SERVICE_TIMEOUT_MS,
+  TransportError,
+  configureHttp,
+  get,
+  getJson,
+  networkFailing,
+  post,
+  request,
+} from './http'
 import { advancePageGeneration } from './pageGeneration'
 import { getSessionToken, setSessionToken } from './session'
 import { useAppStore } from './store'
@@ -153,6 +162,27 @@ describe('http', () => {
     fake.release({ appId: 'w' })
     expect((await pageRequest).settled).toBe(false)
     expect((await appRequest).value).toEqual({ appId: 'w' })
+  })
+
+  it.each([
+    [
+      'a side service (a password seal) gives up after its time-out',
+      'http://10.9.9.9:8092/lock/1',
+      true,
+    ],
+    ['the backend waits for its reply', '/milkCylinder/all', false],
+  ])('%s', async (_case, address, givesUp) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      use({ '/lock/1': { hold: true }, '/milkCylinder/all': { hold: true } })
+      const pending = outcome(get(address))
+      await vi.advanceTimersByTimeAsync(SIDE_SERVICE_TIMEOUT_MS + 1)
+      expect((await pending).settled).toBe(false)
+      // A page request that failed shows the network line and never settles.
+      expect(vi.mocked(toast.info).mock.calls.length).toBe(givesUp ? 1 : 0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('keeps app-level failures silent', async () => {

@@ -51,7 +51,8 @@ export interface RequestOptions {
    * Gives up after this many milliseconds, retries included: the request in
    * flight is aborted and the outcome is a transport failure, as if there
    * were no network. The side services (temperature, password seals) get
-   * one, so that a service that hangs cannot hold a page forever.
+   * one, `SIDE_SERVICE_TIMEOUT_MS` unless told otherwise, so that a service
+   * that hangs cannot hold a page forever.
    */
   timeoutMs?: number
 }
@@ -75,6 +76,12 @@ const config: HttpConfig = {
   toLogin: () => undefined,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 }
+
+/**
+ * How long a request to an address outside the backend (the temperature
+ * service, a password seal's server) may take, retries included.
+ */
+export const SIDE_SERVICE_TIMEOUT_MS = 5000
 
 /** Pauses before each retry of a read whose transport failed: two retries. */
 export const READ_RETRY_MS = [300, 1000]
@@ -281,10 +288,8 @@ async function send<T>(
     headers[IDEMPOTENCY_HEADER] = options.idempotencyKey ?? pressKey(generation, signature)
   init.headers = headers
   const deadline = new AbortController()
-  const timer =
-    options.timeoutMs === undefined
-      ? undefined
-      : setTimeout(() => deadline.abort(), options.timeoutMs)
+  const timeoutMs = options.timeoutMs ?? (backend ? undefined : SIDE_SERVICE_TIMEOUT_MS)
+  const timer = timeoutMs === undefined ? undefined : setTimeout(() => deadline.abort(), timeoutMs)
   if (timer !== undefined) init.signal = deadline.signal
 
   const pauses = writes ? WRITE_RETRY_MS : method === 'GET' ? READ_RETRY_MS : []

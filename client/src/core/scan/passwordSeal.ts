@@ -6,12 +6,6 @@ interface SealReply {
   password?: unknown
 }
 
-/**
- * How long a seal's own server may take to answer, retries included; after
- * it the scan fails as without network.
- */
-export const SEAL_TIMEOUT_MS = 5000
-
 /** A lock id or password as a text; the seal servers may send either as a number. */
 function sealText(value: unknown): string | undefined {
   if (typeof value === 'string') return value
@@ -32,13 +26,14 @@ function isWebAddress(address: string): boolean {
 
 /**
  * Reads a password seal's own address (absolute, so it is sent as scanned;
- * the HTTP module sends the session token only to our backend) and resolves
+ * the HTTP module sends the session token only to our backend, and gives up
+ * after its side-service time-out as without network) and resolves
  * with the seal's lock id and password. Rejects with `ScanRefused` when the
  * address is malformed, the server refuses, or the reply lacks either value.
  */
 export async function getHttpCode(address: string): Promise<{ code: string; password: string }> {
   if (!isWebAddress(address)) throw new ScanRefused('not a password seal address')
-  const reply = await get<SealReply | null>(address, undefined, { timeoutMs: SEAL_TIMEOUT_MS })
+  const reply = await get<SealReply | null>(address)
   if (reply.success === true && reply.data) {
     const code = sealText(reply.data.lockId)
     const password = sealText(reply.data.password)
