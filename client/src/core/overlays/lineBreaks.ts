@@ -7,7 +7,8 @@ const LINE_BREAK = /<br\s*\/?>/i
  * and must never be interpreted as markup.
  */
 export function splitLines(message: string): string[] {
-  return message.split(new RegExp(LINE_BREAK, 'gi'))
+  // A split at a pattern splits at every match; it needs no global flag.
+  return message.split(LINE_BREAK)
 }
 
 /** A piece of a line; `whole` pieces are never broken across lines. */
@@ -18,13 +19,12 @@ export interface LinePiece {
 
 /**
  * A quoted name (a status such as “进场称重”, a code) followed by its
- * closing quote; a short name that a colon introduces and that ends its
- * line or clause ("…的状态是：进场称重"); or a run of letters, digits and
+ * closing quote; a short name that a colon introduces at the end of its
+ * line ("…的状态是：进场称重"); or a run of letters, digits and
  * dashes (handover numbers, seal codes): these read wrongly when a narrow
  * popup breaks them inside.
  */
-const WHOLE_PIECE =
-  /“[^”]{1,24}”|"[^"]{1,24}"|(?<=[：:])[^\s，。；！？、,.;!?“”"]{2,12}(?=$|[，。；！？,.;!?\s])|[A-Za-z0-9][A-Za-z0-9_-]{2,39}/g
+const WHOLE_PIECE = /[“"][^”"]{1,24}[”"]|(?<=：)\S{2,8}$|[A-Za-z0-9][A-Za-z0-9_-]{2,39}/g
 
 /** Splits a line into pieces, marking the quoted names and codes that must stay whole. */
 export function keepWholePieces(line: string): LinePiece[] {
