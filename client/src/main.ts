@@ -10,7 +10,8 @@ async function boot(): Promise<void> {
   await startApp()
   // The offline shell's worker, in a chunk of its own, once the first page is
   // up and the browser idle, so that the first page loads no more than before.
-  if ('serviceWorker' in navigator) {
+  // Built clients only: the development server has no worker to serve.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     const register = () => void import('./core/offline').then((m) => m.registerOfflineShell())
     const idle = () => {
       if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register)
