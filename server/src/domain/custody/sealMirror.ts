@@ -1,5 +1,9 @@
 import type { Db } from '../../db/schema'
-import type { SealContext } from '../../db/tables/supplyChain'
+import {
+  CLEANING_SEAL_COLUMNS,
+  COMPARTMENT_SEAL_COLUMNS,
+  type SealColumns,
+} from '../seals/sealColumns'
 
 /**
  * The seal columns of a record mirror the seal register: a compartment
@@ -11,64 +15,9 @@ import type { SealContext } from '../../db/tables/supplyChain'
  * named even where no snapshot holds it.
  */
 
-/** Pairs of a record's columns: the openings' codes and the seals on them, and where the register keeps them. */
-interface SealPairs {
-  codes: string
-  seals: string
-  context: SealContext
-  /** The register column naming the record: the compartment record or the cleaning. */
-  link: 'milkCylinderId' | 'carCipSealId'
-  /** The record's column holding that link's value. */
-  linkFrom: string
-}
-
-const MIRRORS: Readonly<Record<string, readonly SealPairs[]>> = {
-  milkCylinders: [
-    {
-      codes: 'cansealupNum',
-      seals: 'cansealupNumQr',
-      context: 'loading',
-      link: 'milkCylinderId',
-      linkFrom: 'id',
-    },
-    {
-      codes: 'cansealnum',
-      seals: 'cansealnumQr',
-      context: 'loading',
-      link: 'milkCylinderId',
-      linkFrom: 'id',
-    },
-    {
-      codes: 'cansealupCipNum',
-      seals: 'cansealupCipNumQr',
-      context: 'cleaning',
-      link: 'carCipSealId',
-      linkFrom: 'cipId',
-    },
-    {
-      codes: 'cipSealnum',
-      seals: 'cipSealnumQr',
-      context: 'cleaning',
-      link: 'carCipSealId',
-      linkFrom: 'cipId',
-    },
-  ],
-  carCipSeals: [
-    {
-      codes: 'cansealupCipNum',
-      seals: 'cansealupCipNumQr',
-      context: 'cleaning',
-      link: 'carCipSealId',
-      linkFrom: 'id',
-    },
-    {
-      codes: 'cipSealnum',
-      seals: 'cipSealnumQr',
-      context: 'cleaning',
-      link: 'carCipSealId',
-      linkFrom: 'id',
-    },
-  ],
+const MIRRORS: Readonly<Record<string, readonly SealColumns[]>> = {
+  milkCylinders: COMPARTMENT_SEAL_COLUMNS,
+  carCipSeals: CLEANING_SEAL_COLUMNS,
 }
 
 /** True for a table whose records carry seal columns that the register mirrors. */

@@ -1,21 +1,19 @@
 import type { SealMismatch } from '@milk/wire'
 import type { Db } from '../../db/schema'
 import type { MilkCylinder } from '../../db/tables/supplyChain'
+import { COMPARTMENT_SEAL_COLUMNS } from '../seals/sealColumns'
 
 const list = (text: string) => text.split(',').map((s) => s.trim())
 
-/**
- * The compartment columns that name a seal at each opening, positionally
- * beside the column of the openings' codes, and the register's placements
- * they mirror: the loading seals this record set, the cleaning seals of its
- * cleaning that the loading released.
- */
-const COLUMNS = [
-  { seals: 'cansealupNumQr', openings: 'cansealupNum', kind: 'hatch', context: 'loading' },
-  { seals: 'cansealnumQr', openings: 'cansealnum', kind: 'outlet', context: 'loading' },
-  { seals: 'cansealupCipNumQr', openings: 'cansealupCipNum', kind: 'hatch', context: 'cleaning' },
-  { seals: 'cipSealnumQr', openings: 'cipSealnum', kind: 'outlet', context: 'cleaning' },
-] as const
+/** A column of a record, by its name in the seal column table. */
+const fieldOf = (record: MilkCylinder, column: string): unknown =>
+  (record as unknown as Record<string, unknown>)[column]
+
+/** A text column of a record ('' when it holds none). */
+const textOf = (record: MilkCylinder, column: string): string => {
+  const value = fieldOf(record, column)
+  return typeof value === 'string' ? value : ''
+}
 
 interface Placement {
   sealNo: string
@@ -40,16 +38,17 @@ export function compareWithRegister(
 ): SealMismatch[] {
   const out: SealMismatch[] = []
   for (const record of records) {
-    for (const column of COLUMNS) {
-      const mine = placements.filter((p) =>
-        column.context === 'loading'
-          ? p.context === 'loading' && Number(p.milkCylinderId) === record.id
-          : p.context === 'cleaning' &&
-            record.cipId !== null &&
-            Number(p.carCipSealId) === Number(record.cipId),
+    for (const column of COMPARTMENT_SEAL_COLUMNS) {
+      const linked = fieldOf(record, column.linkFrom)
+      const mine = placements.filter(
+        (p) =>
+          p.context === column.context &&
+          linked !== null &&
+          linked !== undefined &&
+          Number(p[column.link]) === Number(linked),
       )
-      const openings = list(record[column.openings])
-      const seals = list(record[column.seals])
+      const openings = list(textOf(record, column.codes))
+      const seals = list(textOf(record, column.seals))
       for (const [index, opening] of openings.entries()) {
         if (opening === '') continue
         const latest = mine
