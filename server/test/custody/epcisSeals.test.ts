@@ -40,6 +40,14 @@ const now = () => {
 
 describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
   let t: SeededApp
+  /** The handover's compartment records, in the order they were made. */
+  const compartments = () =>
+    t.db
+      .selectFrom('milkCylinders')
+      .selectAll()
+      .where('handoverno', '=', HANDOVER)
+      .orderBy('id')
+      .execute()
   const auth: Record<string, { authorization: string }> = {}
   let events: EventJson[] = []
 
@@ -59,13 +67,6 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
     const { get, post } = requestsAs(() => t, auth)
     const ok = (res: { statusCode: number; body: string }) =>
       expect(res.statusCode, res.body).toBe(200)
-    const records = () =>
-      t.db
-        .selectFrom('milkCylinders')
-        .selectAll()
-        .where('handoverno', '=', HANDOVER)
-        .orderBy('id')
-        .execute()
 
     // The loading: each cleaned compartment of the tanker taken in, its
     // cleaning seals released, its openings sealed with unused labels.
@@ -136,7 +137,7 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
     ok(await weigh(2, '34990', 'fweigher1'))
 
     // One bottle per compartment, drawn through its first hatch and first outlet.
-    for (const [k, r] of (await records()).entries()) {
+    for (const [k, r] of (await compartments()).entries()) {
       const hatch = list(r.cansealupNumQr)[0] ?? ''
       const outlet = list(r.cansealnumQr)[0] ?? ''
       ok(
@@ -156,7 +157,7 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
       )
     }
     ok(await post(endpoints.getRepair.path, { handoverno: HANDOVER, status: '1' }, 'sampler1'))
-    const rows = await records()
+    const rows = await compartments()
     ok(
       await post(
         endpoints.updateHandover.path,
@@ -203,13 +204,6 @@ describe.each(testDialects)('EPCIS events of every seal ($name)', (dialect) => {
   }, 120_000)
   afterAll(() => t.close())
 
-  const compartments = () =>
-    t.db
-      .selectFrom('milkCylinders')
-      .selectAll()
-      .where('handoverno', '=', HANDOVER)
-      .orderBy('id')
-      .execute()
   const of = (step: string, bizStep: string, compartment: string) =>
     events.filter(
       (e) =>
