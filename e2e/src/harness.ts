@@ -153,14 +153,45 @@ export async function phoneContext(
     hasTouch: true,
     locale: 'zh-CN',
   })
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort('blockedbyclient'),
-  )
+  await loopbackOnly(context)
   await context.route(WECHAT_SDK_URL, (route) =>
     route.fulfill({ status: 200, contentType: 'application/javascript', body: fakeWechatSdk }),
   )
   return context
+}
+
+/**
+ * Loopback hosts only: every other address is refused, as on a machine with
+ * no way out.
+ */
+async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
+    (route) => route.abort('blockedbyclient'),
+  )
+}
+
+/**
+ * A desktop page of the administration console (1280 wide, `height` tall),
+ * signed in as `login`; resolves once the first page (the accounts) shows.
+ */
+export async function consolePage(
+  browser: Browser,
+  server: RunningServer,
+  options: { login?: string; password: string; height?: number },
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: options.height ?? 800 },
+    locale: 'zh-CN',
+  })
+  await loopbackOnly(context)
+  const page = await context.newPage()
+  await page.goto(`${server.baseUrl}/admin/`)
+  await page.locator('input[name=phone]').fill(options.login ?? 'admin1')
+  await page.locator('input[name=password]').fill(options.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '新增账号' }).waitFor()
+  return page
 }
 
 /** Opens the client; `terminal` loads the terminal simulator. */

@@ -13,6 +13,7 @@ import {
   terminalScan,
 } from '../src/flows'
 import {
+  consolePage as signedInConsole,
   launchBrowser,
   openClient,
   phoneContext,
@@ -41,23 +42,7 @@ afterAll(async () => {
 })
 
 /** A desktop page of the console, signed in as the demo administrator. */
-async function consolePage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-  })
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort('blockedbyclient'),
-  )
-  const page = await context.newPage()
-  await page.goto(`${server.baseUrl}/admin/`)
-  await page.locator('input[name=phone]').fill('admin1')
-  await page.locator('input[name=password]').fill(E2E_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('button', { name: '新增账号' }).waitFor()
-  return page
-}
+const consolePage = () => signedInConsole(browser, server, { password: E2E_PASSWORD })
 
 /** Opens a list page of the console by its menu entry. */
 const menu = (page: Page, title: string) => page.getByRole('menuitem', { name: title }).click()

@@ -3,7 +3,13 @@ import type { Browser, Page } from 'playwright-core'
 import { demoAccounts, demoFactories, demoRanches } from '../../server/src/seed/demoData'
 import { E2E_PASSWORD } from '../src/flows'
 import { auditFeel } from '../src/feelAudit'
-import { launchBrowser, screenshot, startServer, type RunningServer } from '../src/harness'
+import {
+  consolePage,
+  launchBrowser,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../src/harness'
 
 // The console at a laptop's 1280 × 768: readable colours, a menu whose every
 // entry can be reached, and accounts listed by their sites' names.
@@ -23,20 +29,7 @@ afterAll(async () => {
 })
 
 async function signedIn(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 768 },
-    locale: 'zh-CN',
-  })
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort('blockedbyclient'),
-  )
-  const page = await context.newPage()
-  await page.goto(`${server.baseUrl}/admin/`)
-  await page.locator('input[name=phone]').fill('admin1')
-  await page.locator('input[name=password]').fill(E2E_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('button', { name: '新增账号' }).waitFor()
+  const page = await consolePage(browser, server, { password: E2E_PASSWORD, height: 768 })
   await page.locator('.el-table__row').first().waitFor()
   return page
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { browserSuite } from '../src/browserSuite'
-import { repoRoot, screenshot, startServer } from '../src/harness'
+import { consolePage as signedInConsole, repoRoot, screenshot, startServer } from '../src/harness'
 import {
   dialog,
   enterAsDriver,
@@ -78,23 +78,8 @@ function createFirstAdmin(login: string): string {
 }
 
 /** A desktop page of the console, signed in. */
-async function consolePage(browser: Browser, login: string, password: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-  })
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort('blockedbyclient'),
-  )
-  const page = await context.newPage()
-  await page.goto(`${suite.server.baseUrl}/admin/`)
-  await page.locator('input[name=phone]').fill(login)
-  await page.locator('input[name=password]').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('button', { name: '新增账号' }).waitFor()
-  return page
-}
+const consolePage = (browser: Browser, login: string, password: string) =>
+  signedInConsole(browser, suite.server, { login, password })
 
 const menu = (page: Page, title: string) =>
   page.getByRole('menuitem', { name: title, exact: true }).click()

@@ -6,7 +6,12 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { E2E_PASSWORD } from '../src/flows'
-import { launchBrowser, startServer, type RunningServer } from '../src/harness'
+import {
+  consolePage as signedInConsole,
+  launchBrowser,
+  startServer,
+  type RunningServer,
+} from '../src/harness'
 
 // Every printed label, printed to PDF as a browser prints it, rasterised at
 // 203 dpi (a common thermal printer's 8 dots a millimetre) and read by zbar:
@@ -139,17 +144,4 @@ describe.skipIf(missing)('printed labels scan at 203 dpi', () => {
 })
 
 /** A desktop page of the console, signed in as the demo administrator. */
-async function consolePage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname),
-    (route) => route.abort('blockedbyclient'),
-  )
-  const page = await context.newPage()
-  await page.goto(`${server.baseUrl}/admin/`)
-  await page.locator('input[name=phone]').fill('admin1')
-  await page.locator('input[name=password]').fill(E2E_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('button', { name: '新增账号' }).waitFor()
-  return page
-}
+const consolePage = () => signedInConsole(browser, server, { password: E2E_PASSWORD })
